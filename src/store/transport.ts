@@ -1,0 +1,36 @@
+// How store replicas talk to the main store. The store code only sees these shapes; the desktop
+// runtime supplies the real endpoints and tests an in-process one.
+
+/** Message names of the replication between the main store and the page replicas. */
+export const StoreMessages = Object.freeze({
+  /** page → main: a replica registers to receive mutations. No payload. */
+  register: "store:register",
+  /** page → main: run an action in the main store. Payload {type, payload}. */
+  action: "store:action",
+  /** main → page: a mutation committed in the main store. Payload {type, payload}. */
+  mutation: "store:mutation",
+});
+
+/** main → page: the main process asks the page's router to navigate. */
+export const RouteMessage = "route:navigate";
+
+/** The page side: the restricted channel that the bridge hands to the replica. */
+export interface RendererChannel {
+  send(kind: string, ...values: unknown[]): void;
+  on(kind: string, listener: (...values: unknown[]) => void): void;
+}
+
+/** The main side's handle on one page. */
+export interface PageSender {
+  /** Numeric connection identifier of the page, unique while it lives. */
+  readonly id: number;
+  send(kind: string, ...values: unknown[]): void;
+  isDestroyed(): boolean;
+  /** Called once when the page is destroyed (closed, crashed or reloaded). */
+  onDestroyed(listener: () => void): void;
+}
+
+/** The main side's endpoint for one-way page messages. */
+export interface MainEndpoint {
+  on(kind: string, listener: (event: { sender: PageSender }, ...values: unknown[]) => void): void;
+}
