@@ -4,6 +4,7 @@ import vue from "@vitejs/plugin-vue";
 export default defineConfig({
   plugins: [vue()],
   test: {
+    reporters: ["default", "./tools/summary-reporter.ts"],
     projects: [
       {
         extends: true,
