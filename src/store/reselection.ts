@@ -1,0 +1,107 @@
+// Keeps the chosen entry and exit servers pointing at records of the current server lists:
+// re-points them, swaps a server of the wrong VPN type for one at the same place, keeps the two
+// hops apart and fills in missing choices.
+import { toRaw } from "vue";
+import { VpnTypeEnum } from "./enums";
+import { ensurePortsSelectedCorrectly } from "./portChoice";
+import type { Server } from "./servers";
+import type { SettingsContext } from "./rulesContext";
+
+/** VPN type of a server record, decided by its first host; undefined when it cannot tell. */
+export function getServerType(server: Server | null | undefined): number | undefined {
+  if (!server || !Array.isArray(server.hosts) || server.hosts.length === 0) return undefined;
+  const first = server.hosts[0];
+  if (!first) return undefined;
+  return first.public_key ? VpnTypeEnum.WireGuard : VpnTypeEnum.OpenVPN;
+}
+
+function hasHostId(server: Server | null | undefined, hostId: string | null | undefined): boolean {
+  if (!hostId || !server || !Array.isArray(server.hosts)) return false;
+  return server.hosts.some(
+    (h) => typeof h?.hostname === "string" && h.hostname.startsWith(hostId + "."),
+  );
+}
+
+/** Re-selects the entry and exit servers against the current lists, then checks the ports. */
+export function updateSelectedServers(
+  context: SettingsContext | null | undefined,
+  isDenyMultihopServersFromSameCountry = false,
+): void {
+  if (!context || !context.state || !context.rootGetters || !context.rootState) {
+    console.error("Update selected servers failed (context not defined)");
+    return;
+  }
+  const settings = context.state;
+  const active = (context.rootGetters["vpnState/activeServers"] as Server[] | undefined) ?? [];
+  if (active.length === 0) return;
+  const hashed = context.rootState.vpnState?.serversHashed ?? {};
+
+  const lookup = (s: Server | null | undefined): Server | null =>
+    s && typeof s.gateway === "string" ? (hashed[s.gateway] ?? null) : null;
+  let entry = lookup(settings.serverEntry);
+  let exit = lookup(settings.serverExit);
+
+  const samePlace = (s: Server): Server | null =>
+    active.find((a) => a.country_code === s.country_code && a.city === s.city) ?? null;
+  if (entry && getServerType(entry) !== settings.vpnType) entry = samePlace(entry);
+  if (exit && getServerType(exit) !== settings.vpnType) exit = samePlace(exit);
+
+  // The entry gives way when it is random; otherwise the user's entry stays and the exit goes.
+  const dropOne = () => {
+    if (settings.isRandomServer === true) entry = null;
+    else exit = null;
+  };
+  if (entry && exit && entry.gateway === exit.gateway) dropOne();
+  if (isDenyMultihopServersFromSameCountry && entry && exit) {
+    if (entry.country_code === exit.country_code) dropOne();
+  }
+
+  if (!entry) {
+    const other = exit;
+    entry = !other
+      ? active[0]
+      : (active.find((s) => s.country_code !== other.country_code && s.gateway !== other.gateway) ??
+        active.find((s) => s.country_code !== other.country_code) ??
+        active[0]);
+  }
+  if (!exit) {
+    const other = entry;
+    exit =
+      active.find((s) => s.country_code !== other.country_code && s.gateway !== other.gateway) ??
+      active.find((s) => s.country_code !== other.country_code) ??
+      active[active.length - 1];
+  }
+
+  if (toRaw(settings.serverEntry) !== entry) context.commit("serverEntry", entry);
+  if (toRaw(settings.serverExit) !== exit) context.commit("serverExit", exit);
+
+  if (settings.serverEntryHostId && !hasHostId(settings.serverEntry, settings.serverEntryHostId)) {
+    context.commit("serverEntryHostId", null);
+  }
+  if (settings.serverExitHostId && !hasHostId(settings.serverExit, settings.serverExitHostId)) {
+    context.commit("serverExitHostId", null);
+  }
+
+  ensurePortsSelectedCorrectly(context);
+}
+
+/** Turns favourite hosts kept by host name (older settings files) into DNS names, once. */
+export function doSettingsUpgradeAfterSvrsUpdateIfRequired(
+  context: SettingsContext | null | undefined,
+): void {
+  try {
+    if (!context?.state?.hostsFavoriteList) return;
+    console.log("Upgrading old-style settings 'favorite hosts'...");
+    const oldNames = new Set(context.state.hostsFavoriteList);
+    const dnsNames = new Set<string>();
+    for (const server of Object.values(context.rootState.vpnState.serversHashed ?? {})) {
+      for (const host of server?.hosts ?? []) {
+        if (host?.dns_name && oldNames.has(host.hostname)) dnsNames.add(host.dns_name);
+      }
+    }
+    context.dispatch("hostsFavoriteListDnsNames", [...dnsNames]);
+    context.commit("deleteObsoletePropertiesAfterUpgrade");
+  } catch (e) {
+    console.error("Failed to upgrade old-style favourite hosts:", e);
+  }
+}

@@ -1,0 +1,228 @@
+// Server lists as the daemon sends them: the records, their intake into the store, the servers
+// usable with the current settings and the latency of servers and hosts.
+import { markRaw } from "vue";
+import { VpnTypeEnum } from "./enums";
+import { IsServerSupportIPv6 } from "./helpers";
+
+export interface HostIPv6 {
+  local_ip?: string;
+  host?: string;
+  multihop_port?: number;
+  [field: string]: unknown;
+}
+
+/** One VPN server of a location. Fields the daemon adds are kept as they came. */
+export interface Host {
+  hostname: string;
+  host: string;
+  dns_name?: string;
+  public_key?: string;
+  local_ip?: string;
+  ipv6?: HostIPv6 | null;
+  load?: number;
+  multihop_port?: number;
+  isp?: string;
+  [field: string]: unknown;
+}
+
+/** One location (gateway). */
+export interface Server {
+  gateway: string;
+  country_code: string;
+  country: string;
+  city: string;
+  latitude: number;
+  longitude: number;
+  isp?: string;
+  hosts: Host[];
+  [field: string]: unknown;
+}
+
+export interface RawPortConfigEntry {
+  type?: unknown;
+  port?: unknown;
+  range?: { min?: unknown; max?: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface ServersConfig {
+  quellix?: { default?: { ip?: string }; hardcore?: { ip?: string } };
+  quellix_plus?: {
+    DnsServers?: { Name: string; Description: string; Normal: string; Hardcore: string }[];
+  };
+  api?: { ips?: string[]; ipv6s?: string[] };
+  ports?: {
+    openvpn?: RawPortConfigEntry[] | null;
+    wireguard?: RawPortConfigEntry[] | null;
+  };
+  [field: string]: unknown;
+}
+
+export interface ServersRecord {
+  wireguard: Server[];
+  openvpn: Server[];
+  config: ServersConfig;
+  [field: string]: unknown;
+}
+
+export type ServersHashed = Record<string, Server>;
+
+export interface ServersData {
+  servers: ServersRecord;
+  serversHashed: ServersHashed;
+}
+
+export interface PingResult {
+  Host: string;
+  Ping: number;
+}
+
+export type HostsPings = Record<string, number>;
+
+/** What the active-server list depends on. */
+export interface ActiveServersSettings {
+  vpnType: number;
+  enableIPv6InTunnel?: boolean;
+  showGatewaysWithoutIPv6?: boolean;
+}
+
+// Sorting follows the application's language: base letters, then accents, then case.
+const collator = new Intl.Collator("en-US");
+
+/** The gateway ID: the gateway name up to its first ".". */
+export function getGatewayId(gatewayName: string | null | undefined): string {
+  if (!gatewayName) return "";
+  const dot = gatewayName.indexOf(".");
+  return dot < 0 ? gatewayName : gatewayName.substring(0, dot);
+}
+
+function asList(value: unknown): Server[] {
+  return Array.isArray(value) ? (value as Server[]) : [];
+}
+
+// Ranks every distinct text once with the collator, so that the sort itself compares numbers.
+function collationRanks(texts: Iterable<string>): Map<string, number> {
+  const distinct = [...new Set(texts)].sort(collator.compare);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  for (let i = 0; i < distinct.length; i++) {
+    if (i > 0 && collator.compare(distinct[i - 1], distinct[i]) !== 0) rank++;
+    ranks.set(distinct[i], rank);
+  }
+  return ranks;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Sorts by country code and then city, by collation; equal servers keep their order. */
+export function sortServers(list: Server[]): Server[] {
+  const keyed = list.map((s, i) => ({ s, i, cc: text(s?.country_code), city: text(s?.city) }));
+  const ccRank = collationRanks(keyed.map((k) => k.cc));
+  const cityRank = collationRanks(keyed.map((k) => k.city));
+  const ranked = keyed.map((k) => ({
+    s: k.s,
+    i: k.i,
+    a: ccRank.get(k.cc) as number,
+    b: cityRank.get(k.city) as number,
+  }));
+  ranked.sort((x, y) => x.a - y.a || x.b - y.b || x.i - y.i);
+  return ranked.map((r) => r.s);
+}
+
+/**
+ * Builds the stored form of a received server list: defaults for what is missing, the map by
+ * gateway name (OpenVPN wins a gateway both lists hold) and both lists sorted.
+ */
+export function updateServers(received: unknown): ServersData | undefined {
+  if (received === undefined || received === null || typeof received !== "object") {
+    return undefined;
+  }
+  const merged: ServersRecord = {
+    wireguard: [],
+    openvpn: [],
+    config: {
+      quellix: { default: {}, hardcore: {} },
+      api: { ips: [], ipv6s: [] },
+    },
+    ...(received as Partial<ServersRecord>),
+  } as ServersRecord;
+  merged.wireguard = asList(merged.wireguard);
+  merged.openvpn = asList(merged.openvpn);
+
+  const serversHashed: ServersHashed = {};
+  for (const list of [merged.wireguard, merged.openvpn]) {
+    for (const server of list) {
+      if (server && typeof server.gateway === "string") serversHashed[server.gateway] = server;
+    }
+  }
+
+  merged.wireguard = sortServers(merged.wireguard);
+  merged.openvpn = sortServers(merged.openvpn);
+  return { servers: merged, serversHashed };
+}
+
+/**
+ * Marks the stored lists as plain data. They are always replaced whole, never changed inside,
+ * so the store need not watch the thousands of records within them.
+ */
+export function asStoredServersData(data: ServersData): ServersData {
+  return { servers: markRaw(data.servers), serversHashed: markRaw(data.serversHashed) };
+}
+
+/** The servers usable with the current settings, in list order. */
+export function getActiveServers(
+  servers: Pick<ServersRecord, "wireguard" | "openvpn"> | null | undefined,
+  settings: ActiveServersSettings,
+): Server[] {
+  if (settings.vpnType === VpnTypeEnum.OpenVPN) return asList(servers?.openvpn);
+  const wireguard = asList(servers?.wireguard);
+  if (settings.enableIPv6InTunnel === true && settings.showGatewaysWithoutIPv6 !== true) {
+    return wireguard.filter((s) => IsServerSupportIPv6(s) === true);
+  }
+  return wireguard;
+}
+
+/** A new latency map from ping results; a later result for a host wins. */
+export function pingsFromResults(results: PingResult[] | null | undefined): HostsPings {
+  const pings: HostsPings = {};
+  if (!Array.isArray(results)) return pings;
+  for (const r of results) {
+    if (r && typeof r.Host === "string") pings[r.Host] = r.Ping;
+  }
+  return pings;
+}
+
+function pingOf(pings: HostsPings, host: Host | null | undefined): number | undefined {
+  if (!host || typeof host.host !== "string") return undefined;
+  return Object.prototype.hasOwnProperty.call(pings, host.host) ? pings[host.host] : undefined;
+}
+
+/**
+ * Latency of a server (its best host: the smallest non-zero latency) or of a host. Nothing means
+ * unknown.
+ */
+export function getPing(
+  pings: HostsPings | null | undefined,
+  record: Server | Host | null | undefined,
+): number | undefined {
+  try {
+    if (!record) return undefined;
+    const map = pings ?? {};
+    if (Array.isArray((record as Server).hosts)) {
+      let best: number | undefined;
+      for (const host of (record as Server).hosts) {
+        const ping = pingOf(map, host);
+        if (best === undefined || best === 0 || (ping !== undefined && ping !== 0 && ping < best)) {
+          best = ping;
+        }
+      }
+      return best;
+    }
+    return pingOf(map, record as Host);
+  } catch (e) {
+    console.error("Failed to get ping:", e);
+    return undefined;
+  }
+}
