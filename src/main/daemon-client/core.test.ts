@@ -1,0 +1,301 @@
+import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { createRecordingLogger, type RecordingLogger } from "../logger";
+import { DaemonCore, DaemonResponseError } from "./core";
+import { toJson } from "./json";
+import { MaxRequestNo, type DaemonMessage } from "./protocol";
+import { startTestPeer, sleep, until, type TestPeer } from "./test-peer";
+
+let peer: TestPeer;
+let log: RecordingLogger;
+let core: DaemonCore;
+
+async function connectCore() {
+  const socket = await peer.connectClient();
+  core.attach(socket);
+  return socket;
+}
+
+beforeEach(async () => {
+  peer = await startTestPeer();
+  log = createRecordingLogger();
+  core = new DaemonCore(log);
+});
+
+afterEach(async () => {
+  core.closeConnection();
+  await peer.close();
+});
+
+describe("request numbers", () => {
+  it("start at 1, wrap after the largest number to 1 and survive a new connection", async () => {
+    const first = await connectCore();
+    core.send({ Command: "GetServers" });
+    core.requestNo = MaxRequestNo - 1;
+    core.send({ Command: "GetServers" });
+    core.send({ Command: "GetServers" });
+    await peer.waitForRequests(3);
+    expect(peer.received.map((r) => r.Idx)).toEqual([1, MaxRequestNo, 1]);
+
+    core.forget(first, true);
+    await connectCore();
+    core.send({ Command: "GetServers" });
+    await peer.waitForRequests(4);
+    expect(peer.received[3].Idx).toBe(2);
+  });
+
+  it("are used up by a sendRecv that fails for want of a connection, which lists no waiter", async () => {
+    await expect(core.sendRecv({ Command: "SessionStatus" })).rejects.toThrow(
+      "Error: Daemon is not connected",
+    );
+    expect(core.requestNo).toBe(1);
+    expect(core.waiters).toHaveLength(0);
+  });
+});
+
+describe("send", () => {
+  it("fills the envelope, keeps a caller's own secret and replaces a caller's Idx", async () => {
+    await connectCore();
+    core.ParanoidModeSecret = "hash-now";
+    const withOwn = { Command: "EmptyReq", ProtocolSecret: "own-hash", Idx: 99 };
+    core.send(withOwn);
+    core.send({ Command: "EmptyReq", ProtocolSecret: "" });
+    await peer.waitForRequests(2);
+    expect(peer.received[0]).toEqual({ Command: "EmptyReq", ProtocolSecret: "own-hash", Idx: 1 });
+    expect(peer.received[1].ProtocolSecret).toBe("hash-now");
+    expect(withOwn.Idx).toBe(1);
+  });
+
+  it.each([
+    [
+      "no connection",
+      false,
+      { Command: "GetServers" },
+      "Unable to send request (socket is closed)",
+    ],
+    [
+      "no command",
+      true,
+      { Command: "" },
+      'Unable to send request ("Command" parameter not defined)',
+    ],
+  ])("refuses a request with %s", async (_what, connected, request, text) => {
+    if (connected) await connectCore();
+    expect(() => core.send(request)).toThrow(text);
+  });
+
+  it("writes the protocol log line of each request, with the API path for APIRequest", async () => {
+    await connectCore();
+    core.send({ Command: "APIRequest", APIPath: "geo-lookup" });
+    core.send({ Command: "Hello" });
+    expect(log.lines("debug")).toEqual(["==> APIRequest  [1] geo-lookup", "==> Hello  [2] "]);
+  });
+
+  it("fails on a closed socket and leaves no waiter behind", async () => {
+    const socket = await connectCore();
+    socket.destroy();
+    await expect(core.sendRecv({ Command: "SessionStatus" })).rejects.toThrow(
+      "Unable to send request (socket is closed)",
+    );
+    expect(core.waiters).toHaveLength(0);
+    expect(log.lines("error")).toContain("Unable to send request (socket is closed)");
+  });
+});
+
+describe("toJson", () => {
+  it("writes big integers as bare digits, exactly", () => {
+    const secret = BigInt("0x" + "f3".repeat(16));
+    const text = toJson({ Command: "Hello", Secret: secret, Neg: -12n, Name: "12#bigintx" });
+    expect(text).toBe(
+      `{"Command":"Hello","Secret":${secret.toString()},"Neg":-12,"Name":"12#bigintx"}`,
+    );
+    expect(text).not.toContain("\n");
+  });
+
+  it.each([
+    ["a value", { Secret: 5n, Note: "123#bigint" }],
+    ["a key", { "7#bigint": true }],
+    ["a negative value without any big integer", { Note: "-4#bigint" }],
+  ])("refuses %s that looks like a big-integer marker", (_what, value) => {
+    expect(() => toJson(value)).toThrow(
+      "BigInt serialization pattern conflict with a string value.",
+    );
+  });
+
+  it("sends nothing when the marker conflict refuses a request", async () => {
+    await connectCore();
+    expect(() => core.send({ Command: "SetPreference", Value: "1#bigint" })).toThrow(
+      "BigInt serialization pattern conflict",
+    );
+    core.send({ Command: "GetServers" });
+    await peer.waitForRequests(1);
+    expect(peer.rawLines).toHaveLength(1);
+    expect(peer.received[0].Command).toBe("GetServers");
+  });
+});
+
+describe("framing and line handling", () => {
+  it("joins lines across chunks, skips empty lines and keeps going after a bad line", async () => {
+    await connectCore();
+    const seen: DaemonMessage[] = [];
+    core.setMessageEffects((m) => {
+      seen.push(m);
+    });
+    peer.write('{"Command":"VpnStateResp","Idx":0,"StateVal":1}\n{"Command":"Tunnel');
+    await until(() => seen.length === 1);
+    expect(seen[0].StateVal).toBe(1);
+    peer.write('HealthResp","Idx":0,"IsUnhealthy":true}\n\n\nnot json\n');
+    peer.write('null\n{"Idx":3}\n{"Command":"","Idx":4}\n{"Command":"EmptyResp","Idx":5}\n');
+    await until(() => seen.length === 3);
+    expect(seen.map((m) => m.Command)).toEqual(["VpnStateResp", "TunnelHealthResp", "EmptyResp"]);
+    const errors = log.lines("error");
+    expect(errors).toHaveLength(3);
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Error processing daemon response: .*JSON/),
+        "<== null",
+        '<== {"Idx":3}',
+      ]),
+    );
+    expect(log.lines("debug")).toContain('<== {"Command":"","Idx":4}');
+    expect(log.lines("debug")).toContain("<== EmptyResp [5]");
+  });
+
+  it("logs API answers with their path and marks failed ones", async () => {
+    await connectCore();
+    peer.sendMessage({ Command: "APIResponse", Idx: 7, APIPath: "geo-lookup", Error: "" });
+    peer.sendMessage({ Command: "APIResponse", Idx: 8, APIPath: "geo-lookup", Error: "boom" });
+    await until(() => log.lines("debug").length === 2);
+    expect(log.lines("debug")).toEqual([
+      "<== APIResponse  [7] geo-lookup",
+      "<== APIResponse  [8] geo-lookup Error!",
+    ]);
+  });
+
+  it("drops a half line cut off by the end of its connection", async () => {
+    const first = await connectCore();
+    const seen: string[] = [];
+    core.setMessageEffects((m) => {
+      seen.push(String(m.Command));
+    });
+    peer.write('{"Command":"Empty');
+    await sleep(30);
+    core.forget(first, true);
+    await connectCore();
+    peer.write('{"Command":"TunnelHealthResp","Idx":0}\n');
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(["TunnelHealthResp"]);
+  });
+
+  it("lets later lines run while an earlier line's effects wait", async () => {
+    await connectCore();
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    core.setMessageEffects(async (m) => {
+      order.push(`start ${m.Command}`);
+      if (m.Command === "DisconnectedResp") await gate;
+      order.push(`end ${m.Command}`);
+    });
+    peer.write(
+      '{"Command":"DisconnectedResp","Idx":0}\n{"Command":"KillSwitchStatusResp","Idx":1}\n',
+    );
+    await until(() => order.length === 3);
+    release();
+    await until(() => order.length === 4);
+    expect(order).toEqual([
+      "start DisconnectedResp",
+      "start KillSwitchStatusResp",
+      "end KillSwitchStatusResp",
+      "end DisconnectedResp",
+    ]);
+  });
+});
+
+describe("waiters", () => {
+  it("fail with the daemon's text, also an empty one, and complete without ErrorMessage", async () => {
+    await connectCore();
+    peer.onRequest((r) => {
+      if (r.Idx === 1) peer.sendMessage({ Command: "ErrorResp", Idx: 1, ErrorMessage: "Denied" });
+      if (r.Idx === 2) peer.sendMessage({ Command: "ErrorResp", Idx: 2, ErrorMessage: "" });
+      if (r.Idx === 3) peer.sendMessage({ Command: "ErrorResp", Idx: 3 });
+    });
+    const [denied, empty, noText] = await Promise.allSettled([
+      core.sendRecv({ Command: "SessionStatus" }),
+      core.sendRecv({ Command: "SessionStatus" }),
+      core.sendRecv({ Command: "SessionStatus" }),
+    ]);
+    expect(denied).toMatchObject({ status: "rejected", reason: { message: "Denied" } });
+    expect((denied as PromiseRejectedResult).reason).toBeInstanceOf(DaemonResponseError);
+    expect(empty).toMatchObject({ status: "rejected", reason: { message: "" } });
+    expect(noText).toEqual({ status: "fulfilled", value: { Command: "ErrorResp", Idx: 3 } });
+    expect(core.waiters).toHaveLength(0);
+  });
+
+  it("end on the request's number or a listed command; one message ends several", async () => {
+    await connectCore();
+    const serverList = core.addWaiter({ waitForCommandsList: ["ServerListResp"] }, 5_000);
+    const ping = core.sendRecv({ Command: "PingServers" }, ["ServerListResp"]);
+    const other = core.sendRecv({ Command: "GetVPNState" });
+    await peer.waitForRequests(2);
+    peer.sendMessage({ Command: "ServerListResp", Idx: 0, VpnServers: {} });
+    await expect(serverList.result).resolves.toMatchObject({ Command: "ServerListResp" });
+    await expect(ping).resolves.toMatchObject({ Command: "ServerListResp" });
+    expect(core.waiters).toHaveLength(1);
+    // An ErrorResp fails only the waiter with its number, never a command waiter.
+    const listed = core.addWaiter({ waitForCommandsList: ["ErrorResp"] }, 300);
+    peer.sendMessage({ Command: "ErrorResp", Idx: 2, ErrorMessage: "nope" });
+    await expect(other).rejects.toThrow("nope");
+    await expect(listed.result).resolves.toMatchObject({ Idx: 2 });
+  });
+
+  it("time out, and an answer that comes later completes nothing", async () => {
+    await connectCore();
+    const late = core.sendRecv({ Command: "SessionStatus" }, undefined, 50);
+    await expect(late).rejects.toThrow("Response timeout (no response from the daemon).");
+    const seen: string[] = [];
+    core.setMessageEffects((m) => {
+      seen.push(String(m.Command));
+    });
+    peer.sendMessage({ Command: "SessionStatusResp", Idx: 1 });
+    await until(() => seen.length === 1);
+    expect(core.waiters).toHaveLength(0);
+  });
+
+  it("are told only after the message's effects", async () => {
+    await connectCore();
+    let applied = false;
+    core.setMessageEffects(async () => {
+      await sleep(20);
+      applied = true;
+    });
+    peer.onRequest((r) => peer.sendMessage({ Command: "EmptyResp", Idx: r.Idx }));
+    await core.sendRecv({ Command: "EmptyReq" });
+    expect(applied).toBe(true);
+  });
+
+  it("are not told when the effects fail", async () => {
+    await connectCore();
+    core.setMessageEffects(() => {
+      throw new Error("store refused");
+    });
+    const wait = core.sendRecv({ Command: "EmptyReq" }, undefined, 200);
+    await peer.waitForRequests(1);
+    peer.sendMessage({ Command: "EmptyResp", Idx: 1 });
+    await expect(wait).rejects.toThrow("Response timeout");
+    expect(log.lines("error")).toContain("Error processing daemon response: store refused");
+  });
+});
+
+describe("messageBox", () => {
+  it("shows nothing without a registered function or a description", async () => {
+    expect(await core.messageBox({ message: "x" })).toBeUndefined();
+    const shown: string[] = [];
+    core.RegisterMsgBoxFunc(async (cfg) => {
+      shown.push(cfg.message);
+      return { response: 1 };
+    });
+    expect(await core.messageBox(undefined)).toBeUndefined();
+    expect(await core.messageBox({ message: "hi" })).toEqual({ response: 1 });
+    expect(shown).toEqual(["hi"]);
+  });
+});

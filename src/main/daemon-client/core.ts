@@ -1,0 +1,265 @@
+// The client core: one loopback connection to the daemon, line framing, request numbers, waiters
+// with their time-outs, and the protocol log.
+import type { Socket } from "node:net";
+import type { Logger } from "../logger";
+import type { MessageBoxFunc, MessageBoxOptions, MessageBoxResult } from "../../store/env";
+import { toJson } from "./json";
+import {
+  DefaultResponseTimeoutMs,
+  FailureTexts,
+  MaxRequestNo,
+  type DaemonMessage,
+  type DaemonRequest,
+} from "./protocol";
+
+/** What ends a wait: the answer to one request number and/or any message of the listed commands. */
+export interface WaiterSpec {
+  responseNo?: number;
+  waitForCommandsList?: readonly string[];
+}
+
+interface ListedWaiter extends WaiterSpec {
+  resolve(message: DaemonMessage): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface PendingWait {
+  /** Completes with the message that ended the wait; fails with the daemon's text or a time-out. */
+  readonly result: Promise<DaemonMessage>;
+  /** Takes the waiter off the list and stops its timer; its result then never settles. */
+  withdraw(): void;
+}
+
+/** A failure that the daemon reported in `ErrorResp`; its message is the daemon's text unchanged. */
+export class DaemonResponseError extends Error {
+  override name = "DaemonResponseError";
+  constructor(
+    message: string,
+    readonly response: DaemonMessage,
+  ) {
+    super(message);
+  }
+}
+
+/** Applies a message's effects on the application state; the waiters are told after it. */
+export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
+
+interface Connection {
+  readonly socket: Socket;
+  /** The unfinished last line received on this connection. */
+  receivedBuffer: string;
+}
+
+function isClosed(socket: Socket): boolean {
+  return socket.destroyed || !socket.writable;
+}
+
+export class DaemonCore {
+  /** Last request number used; never reset while the process runs. */
+  requestNo = 0;
+  readonly waiters: ListedWaiter[] = [];
+  /** The enhanced-app-authentication hash placed into every request; "" for none. */
+  ParanoidModeSecret = "";
+
+  private connection: Connection | null = null;
+  private effects: MessageEffects | null = null;
+  private msgBoxFunc: MessageBoxFunc | null = null;
+
+  constructor(private readonly log: Logger) {}
+
+  /** Installs the dispatch of messages into the store. */
+  setMessageEffects(effects: MessageEffects | null): void {
+    this.effects = effects;
+  }
+
+  getNextRequestNo(): number {
+    this.requestNo = this.requestNo >= MaxRequestNo ? 1 : this.requestNo + 1;
+    return this.requestNo;
+  }
+
+  /** The current connection's socket, or none. */
+  get socket(): Socket | null {
+    return this.connection?.socket ?? null;
+  }
+
+  /** Makes `socket` the current connection; its received data is framed from now on. */
+  attach(socket: Socket): void {
+    const connection: Connection = { socket, receivedBuffer: "" };
+    this.connection = connection;
+    socket.setEncoding("utf8");
+    socket.on("data", (data: string) => {
+      if (this.connection === connection) this.onDataReceived(data, connection);
+    });
+  }
+
+  /** Forgets `socket` when it is still the current connection; closes it when asked to. */
+  forget(socket: Socket, close = false): void {
+    if (this.connection?.socket === socket) this.connection = null;
+    if (close) socket.destroy();
+  }
+
+  /** Closes and forgets the current connection, if any. */
+  closeConnection(): void {
+    const current = this.connection;
+    this.connection = null;
+    current?.socket.destroy();
+  }
+
+  isConnected(): boolean {
+    return this.connection !== null && !isClosed(this.connection.socket);
+  }
+
+  send(request: DaemonRequest, requestNo?: number): void {
+    const socket = this.connection?.socket;
+    if (!socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    if (!request.ProtocolSecret) request.ProtocolSecret = this.ParanoidModeSecret;
+    if (!request.Command) throw new Error(FailureTexts.noCommand);
+    request.Idx = requestNo ?? this.getNextRequestNo();
+
+    const text = toJson(request);
+    const apiPath = request.Command === "APIRequest" ? String(request.APIPath ?? "") : "";
+    this.log.debug(`==> ${request.Command}  [${request.Idx}] ${apiPath}`);
+    try {
+      socket.write(text + "\n");
+    } catch (err) {
+      throw new Error(
+        FailureTexts.writeFailed + (err instanceof Error ? err.message : String(err)),
+      );
+    }
+  }
+
+  async sendRecv(
+    request: DaemonRequest,
+    waitRespCommandsList?: readonly string[],
+    timeoutMs?: number,
+  ): Promise<DaemonMessage> {
+    const requestNo = this.getNextRequestNo();
+    if (!this.connection) throw new Error(FailureTexts.notConnected);
+    // Listed before the request is written, so the answer can never come first.
+    const wait = this.addWaiter(
+      { responseNo: requestNo, waitForCommandsList: waitRespCommandsList },
+      timeoutMs,
+    );
+    try {
+      this.send(request, requestNo);
+    } catch (err) {
+      this.log.error(err);
+      wait.withdraw();
+      throw err;
+    }
+    return wait.result;
+  }
+
+  addWaiter(spec: WaiterSpec, timeoutMs?: number): PendingWait {
+    let listed: ListedWaiter | undefined;
+    const result = new Promise<DaemonMessage>((resolve, reject) => {
+      const ms = timeoutMs !== undefined && timeoutMs > 0 ? timeoutMs : DefaultResponseTimeoutMs;
+      const timer = setTimeout(() => {
+        if (listed && this.removeWaiter(listed)) reject(new Error(FailureTexts.timeout));
+      }, ms);
+      listed = { ...spec, resolve, reject, timer };
+    });
+    this.waiters.push(listed!);
+    return {
+      result,
+      withdraw: () => {
+        if (listed) this.removeWaiter(listed);
+      },
+    };
+  }
+
+  private removeWaiter(waiter: ListedWaiter): boolean {
+    const i = this.waiters.indexOf(waiter);
+    if (i < 0) return false;
+    this.waiters.splice(i, 1);
+    clearTimeout(waiter.timer);
+    return true;
+  }
+
+  notifyWaitersForNewMessage(message: DaemonMessage): void {
+    const ended: Array<() => void> = [];
+    for (const waiter of [...this.waiters]) {
+      if (waiter.responseNo !== undefined && waiter.responseNo === message.Idx) {
+        this.removeWaiter(waiter);
+        const text = message.ErrorMessage;
+        if (message.Command === "ErrorResp" && typeof text === "string") {
+          ended.push(() => waiter.reject(new DaemonResponseError(text, message)));
+        } else {
+          ended.push(() => waiter.resolve(message));
+        }
+      } else if (
+        message.Command !== undefined &&
+        waiter.waitForCommandsList?.includes(message.Command)
+      ) {
+        this.removeWaiter(waiter);
+        ended.push(() => waiter.resolve(message));
+      }
+    }
+    for (const end of ended) end();
+  }
+
+  /** Cuts received text into lines; each line's handling starts at once and is not awaited. */
+  onDataReceived(data: string, connection: Connection | null = this.connection): void {
+    if (!data) return;
+    const segments = data.split("\n");
+    const last = segments.length - 1;
+    for (let i = 0; i < last; i++) {
+      let line = segments[i];
+      if (connection) {
+        line = connection.receivedBuffer + line;
+        connection.receivedBuffer = "";
+      }
+      if (line) {
+        this.processResponse(line).catch((err: unknown) => {
+          this.log.error("Error processing daemon response: " + errorText(err));
+        });
+      }
+    }
+    if (segments[last] && connection) connection.receivedBuffer += segments[last];
+  }
+
+  /** Handles one received line: parse, log, apply its effects, then tell the waiters. */
+  async processResponse(line: string): Promise<void> {
+    const message = JSON.parse(line) as unknown;
+    if (message === null || typeof message !== "object" || !("Command" in message)) {
+      this.log.error("<== " + line);
+      return;
+    }
+    const msg = message as DaemonMessage;
+    if (msg.Command === undefined || msg.Command === null) {
+      this.log.error("<== " + line);
+      return;
+    }
+    if (msg.Command === "") {
+      this.log.debug("<== " + line);
+      return;
+    }
+    if (msg.Command === "APIResponse") {
+      const failed = msg.Error ? " Error!" : "";
+      this.log.debug(`<== ${msg.Command}  [${msg.Idx}] ${String(msg.APIPath ?? "")}${failed}`);
+    } else {
+      this.log.debug(`<== ${msg.Command} [${msg.Idx}]`);
+    }
+    if (this.effects) await this.effects(msg);
+    this.notifyWaitersForNewMessage(msg);
+  }
+
+  RegisterMsgBoxFunc(mbFunc: MessageBoxFunc | null | undefined): void {
+    this.msgBoxFunc = mbFunc ?? null;
+  }
+
+  /** Shows a box through the registered function; nothing without one or without a description. */
+  async messageBox(
+    cfg: MessageBoxOptions | null | undefined,
+  ): Promise<MessageBoxResult | undefined> {
+    if (!this.msgBoxFunc || !cfg) return undefined;
+    return this.msgBoxFunc(cfg);
+  }
+}
+
+/** The text of a failure for a log line. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}

@@ -1,0 +1,133 @@
+// The main process's levelled log: warnings and above on the console, everything from debug up in
+// a size-rotated file inside the folder handed in (the user-data folder's logs).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { inspect } from "node:util";
+import type { Writable } from "node:stream";
+import winston from "winston";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface LoggerOptions {
+  /** Folder of the log file; without it the log has only its console output. */
+  logDir?: string;
+  /** Name of the log file inside `logDir`. */
+  fileName?: string;
+  /** Lowest level shown on the console. */
+  consoleLevel?: LogLevel;
+  /** Where the console output goes (tests); the process's standard streams by default. */
+  consoleStream?: Writable;
+  /** Size at which the file is rotated, in bytes. */
+  maxFileSize?: number;
+  /** Rotated files kept besides the current one. */
+  maxFiles?: number;
+}
+
+export interface ClosableLogger extends Logger {
+  /** Flushes and closes the outputs. */
+  close(): Promise<void>;
+}
+
+/** One log text from the parts of a call, as console.log would join them. */
+export function formatLogParts(parts: unknown[]): string {
+  return parts
+    .map((p) => {
+      if (typeof p === "string") return p;
+      if (p instanceof Error) return p.message;
+      return inspect(p, { depth: 4, breakLength: Infinity });
+    })
+    .join(" ");
+}
+
+const lineFormat = winston.format.printf(
+  (info) => `${String(info.timestamp)} [${info.level}] ${String(info.message)}`,
+);
+
+export function createLogger(options: LoggerOptions = {}): ClosableLogger {
+  const consoleLevel = options.consoleLevel ?? "warn";
+  const transports: winston.transport[] = [
+    options.consoleStream
+      ? new winston.transports.Stream({ stream: options.consoleStream, level: consoleLevel })
+      : new winston.transports.Console({ level: consoleLevel, stderrLevels: ["error", "warn"] }),
+  ];
+  if (options.logDir) {
+    mkdirSync(options.logDir, { recursive: true });
+    transports.push(
+      new winston.transports.File({
+        filename: join(options.logDir, options.fileName ?? "zelk-client.log"),
+        level: "debug",
+        maxsize: options.maxFileSize ?? 5 * 1024 * 1024,
+        maxFiles: options.maxFiles ?? 3,
+        tailable: true,
+      }),
+    );
+  }
+  const logger = winston.createLogger({
+    level: "debug",
+    format: winston.format.combine(winston.format.timestamp(), lineFormat),
+    transports,
+  });
+
+  const at =
+    (level: LogLevel) =>
+    (...parts: unknown[]) => {
+      logger.log(level, formatLogParts(parts));
+    };
+
+  return {
+    debug: at("debug"),
+    info: at("info"),
+    warn: at("warn"),
+    error: at("error"),
+    close: () =>
+      new Promise<void>((resolve) => {
+        // The file output can miss its "finish" after a rotation; never hang a shut-down on it.
+        const cap = setTimeout(resolve, 1_000);
+        logger.on("finish", () => {
+          clearTimeout(cap);
+          resolve();
+        });
+        logger.end();
+      }),
+  };
+}
+
+export interface LogRecord {
+  level: LogLevel;
+  message: string;
+}
+
+export interface RecordingLogger extends Logger {
+  readonly records: LogRecord[];
+  /** The messages logged at one level, or at any level. */
+  lines(level?: LogLevel): string[];
+  clear(): void;
+}
+
+/** A logger that keeps every line in memory, for tests. */
+export function createRecordingLogger(): RecordingLogger {
+  const records: LogRecord[] = [];
+  const at =
+    (level: LogLevel) =>
+    (...parts: unknown[]) => {
+      records.push({ level, message: formatLogParts(parts) });
+    };
+  return {
+    records,
+    debug: at("debug"),
+    info: at("info"),
+    warn: at("warn"),
+    error: at("error"),
+    lines: (level) => records.filter((r) => !level || r.level === level).map((r) => r.message),
+    clear: () => {
+      records.length = 0;
+    },
+  };
+}
