@@ -4,10 +4,8 @@
 import { PortTypeEnum, V2RayObfuscationEnum, VpnTypeEnum } from "./enums";
 import { enumValueName } from "./helpers";
 import { NormalizedConfigPortObject, isPortInRanges, type Port, type PortRange } from "./ports";
+import { defaultPort } from "./modules/settingsDefaults";
 import type { PortsRecord, SettingsContext, SettingsView } from "./rulesContext";
-
-/** 2049/UDP, preferred whenever a port has to be picked from a list. */
-const DEFAULT_PORT: Readonly<Port> = Object.freeze({ port: 2049, type: PortTypeEnum.UDP });
 
 type PortKey = keyof PortsRecord;
 
@@ -195,8 +193,8 @@ export function getDefaultPortFromList(
   for (const p of ports) {
     if (curPort && p.type === curPort.type && p.port === curPort.port) return curPort;
   }
-  if (ports.some((p) => p.port === DEFAULT_PORT.port && p.type === DEFAULT_PORT.type)) {
-    return copyPort(DEFAULT_PORT);
+  if (ports.some((p) => p.port === defaultPort.port && p.type === defaultPort.type)) {
+    return copyPort(defaultPort);
   }
   return ports[0];
 }

@@ -90,9 +90,10 @@ export function doSettingsUpgradeAfterSvrsUpdateIfRequired(
   context: SettingsContext | null | undefined,
 ): void {
   try {
-    if (!context?.state?.hostsFavoriteList) return;
+    const oldList = context?.state?.hostsFavoriteList;
+    if (!context || !oldList) return;
     console.log("Upgrading old-style settings 'favorite hosts'...");
-    const oldNames = new Set(context.state.hostsFavoriteList);
+    const oldNames = new Set(Array.isArray(oldList) ? (oldList as unknown[]) : []);
     const dnsNames = new Set<string>();
     for (const server of Object.values(context.rootState.vpnState.serversHashed ?? {})) {
       for (const host of server?.hosts ?? []) {

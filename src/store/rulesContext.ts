@@ -1,14 +1,7 @@
 // The parts of the store that the server, port and favourite rules read: structural shapes, so
 // the rules accept a Vuex action context as well as a small hand-made one in tests.
-import type { Port } from "./ports";
+import type { FavoriteApp, PortsPerVpnType, SettingsState } from "./modules/settingsDefaults";
 import type { Host, HostsPings, Server, ServersHashed, ServersRecord } from "./servers";
-
-export interface FavoriteApp {
-  AppBinaryPath: string;
-  /** A Date in the main process; its ISO 8601 text after replication or a reload. */
-  LastUsedDate?: Date | string | null;
-  [field: string]: unknown;
-}
 
 export interface AppInfo {
   AppName?: string;
@@ -19,39 +12,10 @@ export interface AppInfo {
   [field: string]: unknown;
 }
 
-export interface PortsRecord {
-  OpenVPN: Port;
-  WireGuard: Port;
-}
+export type PortsRecord = PortsPerVpnType;
 
-/** The settings fields that the rules read. */
-export interface SettingsView {
-  vpnType: number;
-  isMultiHop: boolean;
-  serverEntry: Server | null;
-  serverExit: Server | null;
-  serverEntryHostId: string | null;
-  serverExitHostId: string | null;
-  isFastestServer: boolean;
-  isRandomServer: boolean;
-  isRandomExitServer: boolean;
-  enableIPv6InTunnel: boolean;
-  showGatewaysWithoutIPv6: boolean;
-  serversFastestExcludeList: string[];
-  serversFavoriteList: string[];
-  hostsFavoriteListDnsNames: string[];
-  /** Favourite hosts by host name, from older settings files. */
-  hostsFavoriteList?: string[];
-  showHosts: boolean;
-  port: PortsRecord;
-  portWireGuardBackup: Port;
-  customPorts: Port[];
-  V2RayConfig: { OpenVPN: number; WireGuard: number };
-  openvpnObfsproxyConfig: { Version: number; Obfs4Iat: number };
-  multihopWarnSelectSameCountries: boolean;
-  multihopWarnSelectSameISPs: boolean;
-  splitTunnel: { favoriteAppsList?: FavoriteApp[] | null; [field: string]: unknown };
-}
+/** The settings as the rules read them. */
+export type SettingsView = SettingsState;
 
 /** The vpnState fields that the rules read. */
 export interface VpnStateView {
@@ -83,5 +47,4 @@ export interface RulesContext<S> {
 
 export type SettingsContext = RulesContext<SettingsView>;
 
-/** Host records and servers as the getters see them. */
-export type { Host, Server };
+export type { FavoriteApp, Host, Server };

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { VpnTypeEnum } from "./enums";
+import { getActiveServers, getPing, pingsFromResults, updateServers, type Server } from "./servers";
+import { makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
+
+const order = (list: Server[]) => list.map((s) => s.gateway.split(".")[0]);
+
+describe("server-list intake", () => {
+  it("gives nothing when nothing was received", () => {
+    expect(updateServers(undefined)).toBeUndefined();
+    expect(updateServers(null)).toBeUndefined();
+  });
+
+  it("fills a list without config with empty quellix and api blocks and no ports", () => {
+    const data = updateServers({ wireguard: [wgServer({ id: "a" })] })!;
+    expect(data.servers.config).toEqual({
+      quellix: { default: {}, hardcore: {} },
+      api: { ips: [], ipv6s: [] },
+    });
+    expect(data.servers.openvpn).toEqual([]);
+  });
+
+  it("takes a received config whole, without merging the defaults into it", () => {
+    const data = updateServers({ config: { ports: { openvpn: [], wireguard: [] } } })!;
+    expect(data.servers.config).toEqual({ ports: { openvpn: [], wireguard: [] } });
+    expect(data.servers.config.api).toBeUndefined();
+  });
+
+  it("treats missing or null lists as empty", () => {
+    const data = updateServers({ wireguard: null, config: {} })!;
+    expect(data.servers.wireguard).toEqual([]);
+    expect(data.servers.openvpn).toEqual([]);
+    expect(data.serversHashed).toEqual({});
+  });
+
+  it("maps gateways by name and lets OpenVPN win a gateway both lists hold", () => {
+    const wg = wgServer({ id: "shared", cc: "NL" });
+    const ovpn = ovpnServer({ id: "shared", cc: "NL" });
+    const onlyWg = wgServer({ id: "wgonly", cc: "DE" });
+    const data = updateServers(makeServerList({ wireguard: [wg, onlyWg], openvpn: [ovpn] }))!;
+    expect(data.serversHashed[wg.gateway]).toBe(ovpn);
+    expect(data.serversHashed[onlyWg.gateway]).toBe(onlyWg);
+    expect(data.servers.wireguard).toContain(wg);
+    expect(data.servers.openvpn).toEqual([ovpn]);
+  });
+
+  it.each([
+    {
+      name: "by country code, then city",
+      input: [
+        { id: "us-ny", cc: "US", city: "New York" },
+        { id: "de-ber", cc: "DE", city: "Berlin" },
+        { id: "us-chi", cc: "US", city: "Chicago" },
+        { id: "de-fra", cc: "DE", city: "Frankfurt" },
+      ],
+      expected: ["de-ber", "de-fra", "us-chi", "us-ny"],
+    },
+    {
+      name: "stable for equal country and city",
+      input: [
+        { id: "nl-3", cc: "NL", city: "Amsterdam" },
+        { id: "nl-1", cc: "NL", city: "Amsterdam" },
+        { id: "nl-2", cc: "NL", city: "Amsterdam" },
+      ],
+      expected: ["nl-3", "nl-1", "nl-2"],
+    },
+    {
+      name: "letters before case (london before Los Angeles)",
+      input: [
+        { id: "la", cc: "US", city: "Los Angeles" },
+        { id: "lon", cc: "US", city: "london" },
+      ],
+      expected: ["lon", "la"],
+    },
+    {
+      name: "accented letters with their base letters",
+      input: [
+        { id: "zu", cc: "CH", city: "Zurich" },
+        { id: "ge", cc: "CH", city: "Genève" },
+        { id: "ba", cc: "CH", city: "Basel" },
+        { id: "gh", cc: "CH", city: "Gstaad" },
+      ],
+      expected: ["ba", "ge", "gh", "zu"],
+    },
+  ])("sorts $name", ({ input, expected }) => {
+    const data = updateServers({ wireguard: input.map(wgServer), openvpn: input.map(ovpnServer) })!;
+    expect(order(data.servers.wireguard)).toEqual(expected);
+    expect(order(data.servers.openvpn)).toEqual(expected);
+  });
+});
+
+describe("active servers", () => {
+  const v6 = wgServer({ id: "v6", hosts: [{ ipv6: { local_ip: "fd00::1" } }] });
+  const v4 = wgServer({ id: "v4", hosts: [{ ipv6: { local_ip: "" } }, {}] });
+  const ovpn = ovpnServer({ id: "ovpn" });
+  const lists = { wireguard: [v6, v4], openvpn: [ovpn] };
+
+  it.each([
+    { vpnType: VpnTypeEnum.WireGuard, ipv6: false, withoutIPv6: false, expected: [v6, v4] },
+    { vpnType: VpnTypeEnum.WireGuard, ipv6: true, withoutIPv6: true, expected: [v6, v4] },
+    { vpnType: VpnTypeEnum.WireGuard, ipv6: true, withoutIPv6: false, expected: [v6] },
+    { vpnType: VpnTypeEnum.OpenVPN, ipv6: true, withoutIPv6: false, expected: [ovpn] },
+  ])(
+    "type $vpnType, IPv6 in tunnel $ipv6, show without IPv6 $withoutIPv6",
+    ({ vpnType, ipv6, withoutIPv6, expected }) => {
+      const active = getActiveServers(lists, {
+        vpnType,
+        enableIPv6InTunnel: ipv6,
+        showGatewaysWithoutIPv6: withoutIPv6,
+      });
+      expect(active).toEqual(expected);
+    },
+  );
+});
+
+describe("latencies", () => {
+  const serverWith = (...ips: string[]) =>
+    wgServer({ id: "s", hosts: ips.map((host) => ({ host })) });
+  const pings = { "192.0.2.50": 50, "192.0.2.30": 30, "192.0.2.0": 0 };
+
+  it.each([
+    { hosts: ["192.0.2.50", "192.0.2.30"], expected: 30 },
+    { hosts: ["192.0.2.99", "192.0.2.50"], expected: 50 },
+    { hosts: ["192.0.2.50", "192.0.2.99"], expected: 50 },
+    { hosts: ["192.0.2.30", "192.0.2.0"], expected: 30 },
+    { hosts: ["192.0.2.0"], expected: 0 },
+    { hosts: ["192.0.2.0", "192.0.2.99"], expected: undefined },
+    { hosts: ["192.0.2.99", "192.0.2.0"], expected: 0 },
+    { hosts: [], expected: undefined },
+  ])("a server with hosts $hosts gives $expected", ({ hosts, expected }) => {
+    expect(getPing(pings, serverWith(...hosts))).toBe(expected);
+  });
+
+  it("looks up a host by its address and gives nothing for unknown or missing records", () => {
+    expect(getPing(pings, { hostname: "h", host: "192.0.2.30" })).toBe(30);
+    expect(getPing(pings, { hostname: "h", host: "192.0.2.99" })).toBeUndefined();
+    expect(getPing(pings, null)).toBeUndefined();
+    expect(getPing(undefined, { hostname: "h", host: "192.0.2.30" })).toBeUndefined();
+  });
+
+  it("builds a new map from results, a later result for a host winning", () => {
+    expect(
+      pingsFromResults([
+        { Host: "192.0.2.1", Ping: 10 },
+        { Host: "192.0.2.2", Ping: 20 },
+        { Host: "192.0.2.1", Ping: 15 },
+      ]),
+    ).toEqual({ "192.0.2.1": 15, "192.0.2.2": 20 });
+    expect(pingsFromResults(null)).toEqual({});
+  });
+});
