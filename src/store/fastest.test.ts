@@ -34,7 +34,13 @@ describe("fastest server", () => {
   });
 
   describe("latency pass", () => {
-    it.each([
+    type Case = {
+      name: string;
+      pings: Record<string, number>;
+      exclude: string[];
+      expected: string;
+    };
+    it.each<Case>([
       {
         name: "lowest latency",
         pings: { ams: 80, nyc: 20, tok: 50 },
