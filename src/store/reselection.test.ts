@@ -30,7 +30,6 @@ function choose(entry: Server | null, exit: Server | null) {
 const nl1 = () => wgServer({ id: "nl1", cc: "NL", city: "Amsterdam" });
 const nl2 = () => wgServer({ id: "nl2", cc: "NL", city: "Amsterdam" });
 const de1 = () => wgServer({ id: "de1", cc: "DE", city: "Berlin" });
-const se1 = () => wgServer({ id: "se1", cc: "SE", city: "Stockholm" });
 
 describe("re-selection after a new server list", () => {
   it("fills both choices on the first list: entry first, exit from another country", () => {
