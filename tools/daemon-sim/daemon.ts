@@ -449,7 +449,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
         sim.sendRaw(text.replace(/\n/g, " ") + "\n");
       },
       sendHalfLine(message = { Command: "VpnStateResp", Idx: 0, StateVal: state.vpn.state }) {
-        const line = encodeLine(message);
+        const line = encodeLine({ ...message, Idx: message.Idx ?? 0 });
         const cut = Math.floor(line.length / 2);
         sim.sendRaw(line.slice(0, cut));
         return () => sim.sendRaw(line.slice(cut));

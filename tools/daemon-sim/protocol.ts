@@ -44,7 +44,8 @@ export function parseSecretHex(text: string): bigint | undefined {
   return BigInt("0x" + t);
 }
 
-/** The raw JSON token of a top-level key, found by scanning the text; undefined when absent. */
+/** The raw JSON token of a top-level key, found by scanning the text; undefined when absent
+ * or when the text is not one well-formed object. */
 export function rawTopLevelValue(text: string, key: string): string | undefined {
   let i = 0;
   const n = text.length;
@@ -87,12 +88,13 @@ export function rawTopLevelValue(text: string, key: string): string | undefined 
     return i > start ? text.slice(start, i) : undefined;
   };
 
+  let found: string | undefined;
   skipWs();
   if (text[i] !== "{") return undefined;
   i++;
   for (;;) {
     skipWs();
-    if (text[i] === "}") return undefined;
+    if (text[i] === "}") return found;
     const rawKey = readString();
     if (rawKey === undefined) return undefined;
     skipWs();
@@ -106,13 +108,14 @@ export function rawTopLevelValue(text: string, key: string): string | undefined 
     } catch {
       return undefined;
     }
-    if (name === key) return value;
+    // Like JSON.parse, the last of repeated keys counts.
+    if (name === key) found = value;
     skipWs();
     if (text[i] === ",") {
       i++;
       continue;
     }
-    return undefined;
+    return text[i] === "}" ? found : undefined;
   }
 }
 

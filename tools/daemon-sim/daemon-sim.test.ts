@@ -1,0 +1,371 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { connect as tcpConnect } from "node:net";
+import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { paranoidModePasswordHash } from "../../src/main/eaa-hash";
+import {
+  readHelloSecret,
+  startDaemonSim,
+  VpnState,
+  type DaemonSim,
+  type DaemonSimOptions,
+  type Message,
+} from ".";
+
+const FLAGS =
+  '"GetServersList":true,"GetStatus":true,"GetConfigParams":true,' +
+  '"GetSplitTunnelStatus":true,"GetWiFiCurrentState":true,"GetAlternateDnsStatus":true';
+
+/** A bare TCP client that speaks the line protocol without any client code. */
+async function rawClient(port: number) {
+  const socket = tcpConnect({ port, host: "127.0.0.1" });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("error", reject);
+  });
+  socket.setEncoding("utf8");
+  const received: Message[] = [];
+  const waiters: (() => void)[] = [];
+  let buffer = "";
+  let closed = false;
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  socket.on("data", (chunk: string) => {
+    buffer += chunk;
+    let i: number;
+    while ((i = buffer.indexOf("\n")) >= 0) {
+      received.push(JSON.parse(buffer.slice(0, i)) as Message);
+      buffer = buffer.slice(i + 1);
+    }
+    wake();
+  });
+  socket.on("close", () => {
+    closed = true;
+    wake();
+  });
+  let read = 0;
+  return {
+    received,
+    get closed() {
+      return closed;
+    },
+    writeLine(text: string) {
+      socket.write(text + "\n");
+    },
+    send(m: Message) {
+      socket.write(JSON.stringify({ ProtocolSecret: "", ...m }) + "\n");
+    },
+    /** The next message (after those already taken) that matches. */
+    async next(match: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<Message> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        while (read < received.length) {
+          const m = received[read++];
+          if (match(m)) return m;
+        }
+        if (closed) throw new Error("connection closed");
+        if (Date.now() > deadline) throw new Error("no matching message in time");
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 50);
+        });
+      }
+    },
+    async waitClosed(timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return closed;
+    },
+    end() {
+      socket.destroy();
+    },
+  };
+}
+
+type Client = Awaited<ReturnType<typeof rawClient>>;
+
+const cmd = (command: string) => (m: Message) => m.Command === command;
+
+let sim: DaemonSim | undefined;
+const clients: Client[] = [];
+
+afterEach(async () => {
+  clients.splice(0).forEach((c) => c.end());
+  await sim?.stop();
+  sim = undefined;
+});
+
+async function start(options: DaemonSimOptions = {}) {
+  sim = await startDaemonSim({
+    delays: { connectStepMs: 5, disconnectMs: 5, pingMs: 5, apiMs: 0, loginMs: 0 },
+    ...options,
+  });
+  return sim;
+}
+
+/** Connects and completes the handshake with the exact secret. */
+async function handshake(s: DaemonSim): Promise<Client> {
+  const c = await rawClient(s.port);
+  clients.push(c);
+  c.writeLine(`{"Command":"Hello","Idx":1,"ProtocolSecret":"",${FLAGS},"Secret":${s.secret}}`);
+  await c.next(cmd("HelloResp"));
+  return c;
+}
+
+describe("handshake", () => {
+  // 2^53 + 1 cannot be held by a double: a client that rounds it sends 2^53.
+  const secret = 2n ** 53n + 1n;
+
+  it("writes the port file for its user only and accepts the exact secret", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "daemon-sim-"));
+    const portFile = join(dir, "port.txt");
+    const s = await start({ portFile, secret });
+    expect(await readFile(portFile, "utf8")).toBe(`${s.port}:20000000000001`);
+    expect((await stat(portFile)).mode & 0o777).toBe(0o600);
+
+    const c = await rawClient(s.port);
+    clients.push(c);
+    c.writeLine(
+      `{"Command":"Hello","Idx":7,"ProtocolSecret":"",${FLAGS},"Secret":9007199254740993}`,
+    );
+    const hello = await c.next();
+    expect(hello).toMatchObject({ Command: "HelloResp", Idx: 7, Version: "3.16.4" });
+    expect(hello.ParanoidMode).toEqual({ FilePath: expect.any(String), IsEnabled: false });
+    const servers = await c.next(cmd("ServerListResp"));
+    const lists = servers.VpnServers as { wireguard: unknown[]; openvpn: unknown[] };
+    expect(lists.wireguard.length).toBeGreaterThan(40);
+    expect(lists.openvpn.length).toBeGreaterThan(40);
+    expect(s.requests[0].message.Secret).toBe(secret);
+
+    await s.stop();
+    await expect(stat(portFile)).rejects.toThrow();
+  });
+
+  it.each([
+    ["a rounded secret", `"Secret":9007199254740992`],
+    ["a quoted secret", `"Secret":"9007199254740993"`],
+    ["a secret in exponent form", `"Secret":9.007199254740993e15`],
+    ["no secret", `"GetStatus":true`],
+  ])("refuses %s and closes the connection", async (_, field) => {
+    const s = await start({ secret });
+    const c = await rawClient(s.port);
+    clients.push(c);
+    c.writeLine(`{"Command":"Hello","Idx":3,"ProtocolSecret":"",${field}}`);
+    expect(await c.next()).toMatchObject({ Command: "ErrorResp", Idx: 3 });
+    expect(await c.waitClosed()).toBe(true);
+  });
+
+  it.each([
+    [
+      '{"Command":"Hello","Secret":123456789012345678901234567890}',
+      123456789012345678901234567890n,
+    ],
+    ['{"Note":"\\"Secret\\":1","Inner":{"Secret":2},"Secret":3}', 3n],
+    ['{"Secret":1,"Secret":4}', 4n],
+    ['{"Secret":-5}', undefined],
+    ['{"Secret":5.0}', undefined],
+    ['{"Secret":05}', undefined],
+    ['{"Inner":{"Secret":2}}', undefined],
+  ])("reads the Secret of %s exactly", (line, expected) => {
+    expect(readHelloSecret(line)).toBe(expected);
+  });
+
+  it("refuses a request before Hello", async () => {
+    const s = await start();
+    const c = await rawClient(s.port);
+    clients.push(c);
+    c.send({ Command: "GetVPNState", Idx: 1 });
+    expect(await c.next()).toMatchObject({ Command: "ErrorResp", Idx: 1 });
+    expect(await c.waitClosed()).toBe(true);
+  });
+});
+
+describe("requests", () => {
+  it("answers with the request's Idx, refuses unknown commands and skips bad lines", async () => {
+    const s = await start();
+    const c = await handshake(s);
+    c.writeLine("{not json");
+    c.writeLine('{"Idx":5}');
+    c.send({ Command: "NoSuchCommand", Idx: 4294967295 });
+    c.send({ Command: "KillSwitchGetStatus", Idx: 12 });
+    expect(await c.next((m) => m.Idx === 4294967295)).toMatchObject({
+      Command: "ErrorResp",
+      ErrorMessage: expect.stringContaining("NoSuchCommand"),
+    });
+    expect(await c.next((m) => m.Idx === 12)).toMatchObject({
+      Command: "KillSwitchStatusResp",
+      IsEnabled: false,
+    });
+    expect(s.requests.map((r) => r.Command)).toEqual([
+      "Hello",
+      "NoSuchCommand",
+      "KillSwitchGetStatus",
+    ]);
+  });
+
+  it("follows each login road of the test accounts", async () => {
+    const s = await start();
+    const c = await handshake(s);
+    let idx = 100;
+    const login = async (fields: Message) => {
+      c.send({ Command: "SessionNew", Idx: ++idx, ForceLogin: false, ...fields });
+      return c.next((m) => m.Idx === idx);
+    };
+    const logout = async () => {
+      c.send({ Command: "SessionDelete", Idx: ++idx, NeedToResetSettings: false });
+      await c.next((m) => m.Idx === idx);
+    };
+
+    expect((await login({ AccountID: "z-NONE-0000-0000" })).APIStatus).toBe(401);
+
+    const first = await login({ AccountID: "z-CAPT-0000-0001" });
+    expect(first.APIStatus).toBe(70001);
+    const raw = JSON.parse(first.RawResponse as string) as Message;
+    expect(raw.captcha_image).toMatch(/^data:image\//);
+    const wrong = await login({
+      AccountID: "z-CAPT-0000-0001",
+      CaptchaID: raw.captcha_id,
+      Captcha: "0",
+    });
+    expect(wrong.APIStatus).toBe(70002);
+    const newId = (JSON.parse(wrong.RawResponse as string) as Message).captcha_id as string;
+    const solved = await login({
+      AccountID: "z-CAPT-0000-0001",
+      CaptchaID: newId,
+      Captcha: s.captchaAnswer(newId),
+    });
+    expect(solved.APIStatus).toBe(200);
+    expect((solved.Session as Message).Session).toMatch(/^[0-9a-f]{48}$/);
+    await logout();
+
+    expect((await login({ AccountID: "z-TWOF-0000-0001" })).APIStatus).toBe(70011);
+    expect(
+      (await login({ AccountID: "z-TWOF-0000-0001", Confirmation2FA: "999999" })).APIStatus,
+    ).toBe(70012);
+
+    const limited = await login({ AccountID: "z-LIMT-0000-0001" });
+    expect(limited.APIStatus).toBe(602);
+    expect(limited.Account).toMatchObject({ Limit: 2, DeviceManagement: true, Upgradable: true });
+    expect(s.state.session).toBeNull();
+    expect((await login({ AccountID: "z-LIMT-0000-0001", ForceLogin: true })).APIStatus).toBe(200);
+    expect(s.state.session?.AccountID).toBe("z-LIMT-0000-0001");
+  });
+});
+
+describe("connection", () => {
+  it("connects, pauses, resumes and disconnects with the parameters it was given", async () => {
+    const s = await start({ loggedIn: true });
+    const c = await handshake(s);
+    const server = s.state.servers.wireguard[0];
+    const params = {
+      Metadata: { ServerSelectionEntry: 0, ServerSelectionExit: 0 },
+      VpnType: 1,
+      WireGuardParameters: {
+        EntryVpnServer: { Hosts: server.hosts },
+        MultihopExitServer: null,
+        Port: { Port: 2050, Protocol: 0 },
+        V2RayProxy: 0,
+        Mtu: 1380,
+      },
+      ManualDNS: { DnsHost: "", Encryption: 0, DohTemplate: "" },
+      FirewallOn: true,
+      IPv6: false,
+      IPv6Only: false,
+    };
+
+    c.send({ Command: "Connect", Idx: 20, Params: params });
+    const connected = await c.next(cmd("ConnectedResp"));
+    expect(connected).toMatchObject({
+      Idx: 20,
+      VpnType: 1,
+      ServerIP: server.hosts[0].host,
+      ServerPort: 2050,
+      IsTCP: false,
+      Mtu: 1380,
+      ExitHostname: "",
+      IsPaused: false,
+    });
+    const states = c.received.filter(cmd("VpnStateResp")).map((m) => m.StateVal);
+    expect(states).toEqual([
+      VpnState.DISCONNECTED,
+      VpnState.CONNECTING,
+      VpnState.ASSIGNIP,
+      VpnState.ADDROUTES,
+    ]);
+    expect(
+      c.received.find((m) => m.Command === "KillSwitchStatusResp" && m.IsEnabled),
+    ).toBeTruthy();
+
+    const before = Date.now();
+    c.send({ Command: "PauseConnection", Idx: 21, Duration: 300 });
+    const paused = await c.next((m) => m.Idx === 21);
+    expect(paused).toMatchObject({ Command: "ConnectedResp", IsPaused: true });
+    const till = Date.parse(paused.PausedTill as string);
+    expect(till).toBeGreaterThanOrEqual(before + 299_000);
+    expect(till).toBeLessThanOrEqual(Date.now() + 301_000);
+    expect(paused.TimeSecFrom1970).toBe(connected.TimeSecFrom1970);
+
+    c.send({ Command: "ResumeConnection", Idx: 22 });
+    expect(await c.next((m) => m.Idx === 22)).toMatchObject({
+      Command: "ConnectedResp",
+      IsPaused: false,
+    });
+
+    c.send({ Command: "Disconnect", Idx: 23 });
+    expect(await c.next((m) => m.Idx === 23)).toMatchObject({
+      Command: "DisconnectedResp",
+      IsStateInfo: false,
+    });
+    expect(s.state.vpn.state).toBe(VpnState.DISCONNECTED);
+
+    c.send({ Command: "ResumeConnection", Idx: 24 });
+    expect(await c.next((m) => m.Idx === 24)).toMatchObject({ Command: "ErrorResp" });
+  });
+});
+
+describe("enhanced app authentication", () => {
+  it("refuses requests without the hash with ErrorType 1 until the password is removed", async () => {
+    const hash = paranoidModePasswordHash("correct horse");
+    const s = await start({ eaaPassword: "correct horse", loggedIn: true });
+    const c = await handshake(s);
+    expect(c.received[0].ParanoidMode).toMatchObject({ IsEnabled: true });
+
+    c.send({ Command: "SessionStatus", Idx: 2 });
+    expect(await c.next((m) => m.Idx === 2)).toMatchObject({ Command: "ErrorResp", ErrorType: 1 });
+    c.send({ Command: "EmptyReq", Idx: 3, ProtocolSecret: paranoidModePasswordHash("wrong") });
+    expect(await c.next((m) => m.Idx === 3)).toMatchObject({ Command: "ErrorResp", ErrorType: 1 });
+    c.send({ Command: "EmptyReq", Idx: 4, ProtocolSecret: hash });
+    expect(await c.next((m) => m.Idx === 4)).toMatchObject({ Command: "EmptyResp" });
+
+    c.send({ Command: "ParanoidModeSetPasswordReq", Idx: 5, ProtocolSecret: hash, NewSecret: "" });
+    expect(await c.next((m) => m.Command === "HelloResp")).toMatchObject({
+      ParanoidMode: { IsEnabled: false },
+    });
+    expect(await c.next((m) => m.Idx === 5)).toMatchObject({ Command: "EmptyResp" });
+    c.send({ Command: "SessionStatus", Idx: 6 });
+    expect(await c.next((m) => m.Idx === 6)).toMatchObject({ Command: "SessionStatusResp" });
+  });
+});
+
+describe("faults", () => {
+  it("delivers a line cut in two as one message, and a scripted error answer", async () => {
+    const s = await start();
+    const c = await handshake(s);
+    const rest = s.faults.sendHalfLine({ Command: "TunnelHealthResp", IsUnhealthy: true });
+    await new Promise((r) => setTimeout(r, 30));
+    rest();
+    expect(await c.next(cmd("TunnelHealthResp"))).toMatchObject({ Idx: 0, IsUnhealthy: true });
+
+    s.faults.errorFor("GetVPNState", "daemon busy", { times: 1 });
+    c.send({ Command: "GetVPNState", Idx: 8 });
+    c.send({ Command: "GetVPNState", Idx: 9 });
+    expect(await c.next((m) => m.Idx === 8)).toMatchObject({
+      Command: "ErrorResp",
+      ErrorMessage: "daemon busy",
+    });
+    expect(await c.next((m) => m.Idx === 9)).toMatchObject({
+      Command: "VpnStateResp",
+      StateVal: 0,
+    });
+  });
+});
