@@ -1,0 +1,94 @@
+// Test fixture: a fresh main store, the simulated daemon on a real loopback socket with its port
+// file, and a daemon client between them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDaemonSim, type DaemonSim, type DaemonSimOptions } from "../../../tools/daemon-sim";
+import { PlatformEnum } from "../../store/enums";
+import { configureStoreEnv } from "../../store/env";
+import { createAppStore, type AppStore } from "../../store/index";
+import { resetPlatformCache } from "../../store/platform";
+import { createRecordingLogger, type RecordingLogger } from "../logger";
+import { createStandInProcessRunner, type StandInProcessRunner } from "../process-runner";
+import type { MainStore } from "./context";
+import { createDaemonClient, type DaemonClientHandle, type DaemonClientOptions } from "./index";
+
+const simPlatformOf = {
+  [PlatformEnum.Linux]: "linux",
+  [PlatformEnum.Windows]: "windows",
+  [PlatformEnum.macOS]: "macos",
+} as const;
+
+const osIdOf = {
+  [PlatformEnum.Linux]: "linux",
+  [PlatformEnum.Windows]: "win32",
+  [PlatformEnum.macOS]: "darwin",
+} as const;
+
+export interface HarnessOptions {
+  platform?: typeof PlatformEnum.Linux | typeof PlatformEnum.Windows | typeof PlatformEnum.macOS;
+  sim?: DaemonSimOptions;
+  client?: Partial<DaemonClientOptions>;
+  /** Settings to lay over the defaults before connecting (as a settings file would). */
+  settings?: Record<string, unknown>;
+}
+
+export interface Harness {
+  store: AppStore;
+  sim: DaemonSim;
+  log: RecordingLogger;
+  runner: StandInProcessRunner;
+  handle: DaemonClientHandle;
+  client: DaemonClientHandle["daemonClient"];
+  portFile: string;
+  dir: string;
+  /** Connects and waits for the handshake to end. */
+  connect(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const platform = options.platform ?? PlatformEnum.Linux;
+  configureStoreEnv({ isRenderer: false, osPlatformId: () => osIdOf[platform], env: {} });
+  resetPlatformCache();
+  const store = createAppStore({ type: "main" });
+  if (options.settings) store.commit("settings/replaceState", options.settings);
+
+  const dir = mkdtempSync(join(tmpdir(), "zelk-dc-"));
+  const portFile = join(dir, "port.txt");
+  const sim = await startDaemonSim({
+    portFile,
+    platform: simPlatformOf[platform],
+    delays: { connectStepMs: 5, disconnectMs: 5, pingMs: 10, apiMs: 2, loginMs: 2 },
+    ...options.sim,
+  });
+  const log = createRecordingLogger();
+  const runner = createStandInProcessRunner();
+  const handle = createDaemonClient({
+    store: store as unknown as MainStore,
+    log,
+    platform,
+    env: {},
+    appVersion: "3.14.0",
+    processRunner: runner,
+    getPortInfoFilePath: async () => portFile,
+    timing: { helloTimeoutMs: 2_000, serverListTimeoutMs: 2_000 },
+    ...options.client,
+  });
+  return {
+    store,
+    sim,
+    log,
+    runner,
+    handle,
+    client: handle.daemonClient,
+    portFile,
+    dir,
+    connect: () => handle.daemonClient.ConnectToDaemon(),
+    async close() {
+      handle.close();
+      await sim.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
