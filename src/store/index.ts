@@ -2,9 +2,11 @@
 // with the replication plugin. The main process's store is authoritative; every page builds the
 // same store as a replica of it.
 import { createStore, type Store } from "vuex";
-import { DnsEncryption, VpnStateEnum, type DaemonConnectionType } from "./enums";
+import { markRaw } from "vue";
+import { DnsEncryption, VpnStateEnum, VpnTypeEnum, type DaemonConnectionType } from "./enums";
 import { createSharedMutations, type SharedMutationsOptions } from "./replication";
 import { setInaccessibleServerStore } from "./multihop";
+import { asStoredServersData } from "./servers";
 import account, { type AccountState } from "./modules/account";
 import uiState, { type UiState } from "./modules/uiState";
 import settings from "./modules/settings";
@@ -167,6 +169,21 @@ function plainRootMutations(): Record<string, RootMutation> {
   return out;
 }
 
+// The server lists and latencies are replaced whole, never changed inside; a replica that takes
+// them with the whole state keeps them unwatched, as the vpnState mutations do.
+function asUnwatchedServerData(vpn: VpnState): VpnState {
+  const out = { ...vpn };
+  if (vpn.servers && vpn.serversHashed) {
+    Object.assign(
+      out,
+      asStoredServersData({ servers: vpn.servers, serversHashed: vpn.serversHashed }),
+    );
+  }
+  if (vpn.hostsPings && typeof vpn.hostsPings === "object")
+    out.hostsPings = markRaw(vpn.hostsPings);
+  return out;
+}
+
 // A mutation sees only state, so "connected" is read from the state the getter reads.
 function isConnected(state: RootState): boolean {
   return state.vpnState?.connectionState === VpnStateEnum.CONNECTED;
@@ -178,7 +195,13 @@ const rootMutations = {
   replaceState(state: RootState, val: Partial<RootState> | null | undefined) {
     if (!val || typeof val !== "object") return;
     const target = state as unknown as Record<string, unknown>;
-    for (const key of Object.keys(val)) target[key] = (val as Record<string, unknown>)[key];
+    for (const key of Object.keys(val)) {
+      let value = (val as Record<string, unknown>)[key];
+      if (key === "vpnState" && value && value !== state.vpnState) {
+        value = asUnwatchedServerData(value as VpnState);
+      }
+      target[key] = value;
+    }
   },
   dnsAbilities(state: RootState, val: DnsAbilities | null | undefined) {
     state.dnsAbilities = val ? val : { CanUseDnsOverTls: false, CanUseDnsOverHttps: false };
@@ -203,7 +226,7 @@ function hasIp(loc: LocationRecord | null | undefined): boolean {
 
 const rootGetters = {
   getLastRealLocation: (state: RootState) => state.lastRealLocation,
-  isCanUseIPv6InTunnel: (state: RootState) => state.settings.vpnType !== 0,
+  isCanUseIPv6InTunnel: (state: RootState) => state.settings.vpnType !== VpnTypeEnum.OpenVPN,
   isIPv4andIPv6LocationsEqual: (state: RootState): boolean => {
     const a = state.location;
     const b = state.locationIPv6;
@@ -252,6 +275,6 @@ export let store: AppStore;
 export function initStore(options: SharedMutationsOptions = {}): AppStore {
   if (store) throw new Error("The application store exists already");
   store = createAppStore(options);
-  setInaccessibleServerStore(store as never);
+  setInaccessibleServerStore(store);
   return store;
 }

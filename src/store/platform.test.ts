@@ -5,6 +5,7 @@ import {
   GetLinuxSnapEnvVars,
   GetOpenSSLBinaryPath,
   GetPortInfoFilePath,
+  parseRegQueryDefaultValue,
   Platform,
   resetPlatformCache,
   winInstallFolder,
@@ -118,5 +119,23 @@ describe("daemon file paths", () => {
     configureStoreEnv({ osPlatformId: () => "aix" });
     await expect(GetPortInfoFilePath()).rejects.toThrow("Not supported platform: 'aix'");
     await expect(GetOpenSSLBinaryPath()).rejects.toThrow("Not supported platform: 'aix'");
+  });
+});
+
+describe("parseRegQueryDefaultValue", () => {
+  it.each([
+    [
+      "\r\nHKEY_LOCAL_MACHINE\\Software\\Zelk Client\r\n    (Default)    REG_SZ    C:\\Program Files\\Zelk\r\n\r\n",
+      "C:\\Program Files\\Zelk",
+    ],
+    [
+      "\nHKEY_LOCAL_MACHINE\\Software\\Zelk Client\n    (Standard)    REG_EXPAND_SZ    D:\\Z  \n",
+      "D:\\Z",
+    ],
+    ["\nHKEY_LOCAL_MACHINE\\Software\\Zelk Client\n    (Default)    REG_SZ\n", ""],
+    ["\nHKEY_LOCAL_MACHINE\\Software\\Zelk Client\n    (Default)    REG_DWORD    0x1\n", undefined],
+    ["ERROR: The system was unable to find the specified registry key or value.\n", undefined],
+  ])("reads %j as %j", (output, expected) => {
+    expect(parseRegQueryDefaultValue(output)).toBe(expected);
   });
 });

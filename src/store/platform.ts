@@ -164,3 +164,16 @@ export async function GetOpenSSLBinaryPath(): Promise<string> {
       throw notSupported();
   }
 }
+
+/**
+ * The default value in the output of `reg query <key> /ve` (the main process runs the tool from an
+ * argument list and hands the output here); undefined when the output holds no string value.
+ * The "(Default)" label is localised, so the line is found by its value type.
+ */
+export function parseRegQueryDefaultValue(output: string): string | undefined {
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^\s+\S.*?\s{2,}REG_(?:EXPAND_)?SZ(?:\s{2,}(.*))?$/.exec(line);
+    if (m) return (m[1] ?? "").trimEnd();
+  }
+  return undefined;
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { isReactive } from "vue";
 import { createStore } from "vuex";
 import { configureStoreEnv, resetStoreEnv } from "./env";
 import { VpnStateEnum } from "./enums";
@@ -194,6 +195,20 @@ describe("whole-state refresh", () => {
     expect(b.received).toEqual(["daemonVersion", "replaceState"]);
     expect(plain(a.store)).toEqual(plain(main));
     expect(plain(b.store)).toEqual(plain(main));
+  });
+
+  it("keeps the server lists a page takes with the whole state unwatched", async () => {
+    const { store } = openPage();
+    await transport.flush();
+    main.commit("vpnState/setServersData", {
+      servers: { wireguard: [], openvpn: [], config: {} },
+      serversHashed: {},
+    });
+    refreshStorage(main);
+    await transport.flush();
+    expect(isReactive(store.state.vpnState)).toBe(true);
+    expect(isReactive(store.state.vpnState.servers)).toBe(false);
+    expect(isReactive(store.state.vpnState.hostsPings)).toBe(false);
   });
 
   it("changes nothing in the main store", () => {
