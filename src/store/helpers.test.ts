@@ -88,7 +88,10 @@ describe("resolveArrayConflicts", () => {
   it.each([
     [[], ["a"]],
     [["a"], []],
-    [["a", "b"], ["c", "d"]],
+    [
+      ["a", "b"],
+      ["c", "d"],
+    ],
   ])("returns %j and %j unchanged, as new lists", (a, b) => {
     const [ra, rb] = resolveArrayConflicts(a, b);
     expect(ra).toEqual(a);
