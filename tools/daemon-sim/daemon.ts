@@ -156,7 +156,10 @@ export interface DaemonSim {
   /** Public key (PEM) that checks the update-information signatures. */
   readonly updatePublicKeyPem: string;
   clearRequests(): void;
-  /** Resolves with the first request of that command (already received or to come). */
+  /**
+   * Resolves with the first request of that command, already received or to come. `after`
+   * skips that many earlier requests: pass `requests.length` taken before acting.
+   */
   waitForRequest(
     command: string,
     opts?: { timeoutMs?: number; where?: (r: ReceivedRequest) => boolean; after?: number },
@@ -407,6 +410,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       resolve();
     });
   });
+  server.on("error", (e) => log(`listener error: ${e.message}`));
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
 
@@ -484,8 +488,8 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     },
     waitForRequest(command, opts = {}) {
       const matches = (r: ReceivedRequest) =>
-        r.Command === command && r.at >= (opts.after ?? -1) && (!opts.where || opts.where(r));
-      const found = requests.find(matches);
+        r.Command === command && (!opts.where || opts.where(r));
+      const found = requests.slice(opts.after ?? 0).find(matches);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {

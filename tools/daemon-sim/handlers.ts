@@ -848,7 +848,7 @@ export function createHandlers(deps: HandlerDeps) {
       "WiFiSettings",
       (ctx) => {
         const p = obj(ctx.message.Params, "Params");
-        state.daemonSettings.WiFi = { ...state.daemonSettings.WiFi, ...(clone(p) as object) };
+        state.daemonSettings.WiFi = clone(p) as unknown as SimState["daemonSettings"]["WiFi"];
         ctx.emit(settingsResp());
         ctx.reply({ Command: "EmptyResp" });
       },
