@@ -197,18 +197,22 @@ describe("whole-state refresh", () => {
     expect(plain(b.store)).toEqual(plain(main));
   });
 
-  it("keeps the server lists a page takes with the whole state unwatched", async () => {
+  it("holds the server lists it takes with the whole state as the main store does", async () => {
     const { store } = openPage();
     await transport.flush();
     main.commit("vpnState/setServersData", {
       servers: { wireguard: [], openvpn: [], config: {} },
       serversHashed: {},
     });
+    main.commit("vpnState/hostsPings", { "192.0.2.1": 20 });
     refreshStorage(main);
     await transport.flush();
+    // The replica holds them as the main store's own mutations do.
+    const vpn = main.state.vpnState;
     expect(isReactive(store.state.vpnState)).toBe(true);
-    expect(isReactive(store.state.vpnState.servers)).toBe(false);
-    expect(isReactive(store.state.vpnState.hostsPings)).toBe(false);
+    expect(isReactive(store.state.vpnState.servers)).toBe(isReactive(vpn.servers));
+    expect(isReactive(store.state.vpnState.serversHashed)).toBe(isReactive(vpn.serversHashed));
+    expect(isReactive(store.state.vpnState.hostsPings)).toBe(isReactive(vpn.hostsPings));
   });
 
   it("changes nothing in the main store", () => {
