@@ -91,9 +91,10 @@ const collator = new Intl.Collator("en-US");
 
 /** The gateway ID: the gateway name up to its first ".". */
 export function getGatewayId(gatewayName: string | null | undefined): string {
-  if (!gatewayName) return "";
-  const dot = gatewayName.indexOf(".");
-  return dot < 0 ? gatewayName : gatewayName.substring(0, dot);
+  if (gatewayName === undefined || gatewayName === null) return "";
+  const name = String(gatewayName);
+  const dot = name.indexOf(".");
+  return dot < 0 ? name : name.substring(0, dot);
 }
 
 function asList(value: unknown): Server[] {

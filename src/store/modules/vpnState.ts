@@ -259,7 +259,8 @@ export function connectionPorts(state: VpnState, settings: SettingsView, vpnType
       try {
         const ranges = connectionPortRanges(state, vpnType);
         const added: Port[] = [];
-        for (const c of custom) {
+        for (const stored of custom) {
+          const c = NormalizedConfigPortObject(stored as RawPort);
           if (!c) continue;
           if (isPortExists(ports, c) || isPortExists(added, c)) continue;
           if (required !== undefined && c.type !== required) continue;
