@@ -2,6 +2,7 @@
 // realistic state and faults on demand. See README.md for the API and the test accounts.
 import { createServer, type Server, type Socket } from "node:net";
 import { randomBytes, randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, basename, join } from "node:path";
 import {
@@ -69,7 +70,7 @@ export interface DaemonSimOptions {
   delays?: Partial<SimDelays>;
   /** Update information per channel (default "none" everywhere: no newer version). */
   updates?: Partial<Record<"default" | "beta" | "manual", UpdateMode>>;
-  /** The client version that update information is compared against (default 3.14.0). */
+  /** The client version that update information is made against (default: package.json's). */
   appVersion?: string;
   /** PEM private key that signs the update information (default: one made per run). */
   updateSigningKey?: string;
@@ -78,6 +79,8 @@ export interface DaemonSimOptions {
   answerDelayMs?: number;
   /** Never send the server list after `Hello`. */
   dropServerList?: boolean;
+  /** Keep only the latest requests in `requests` (default: all). */
+  maxLoggedRequests?: number;
   /** Protocol log: one line per message and event. Secrets are never passed to it. */
   log?: (line: string) => void;
 }
@@ -181,6 +184,8 @@ interface Connection {
   id: number;
   socket: Socket;
   authenticated: boolean;
+  /** Refused: its remaining lines are dropped while it closes. */
+  refused: boolean;
   queue: Promise<void>;
 }
 
@@ -220,6 +225,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
   let closeOnCommand: string | null = null;
   let dropServerList = options.dropServerList ?? false;
   let stopped = false;
+  const maxLoggedRequests = options.maxLoggedRequests ?? Infinity;
 
   const later = (ms: number, fn: () => void) => {
     if (stopped) return;
@@ -227,6 +233,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       timers.delete(t);
       if (!stopped) fn();
     }, ms);
+    t.unref();
     timers.add(t);
   };
 
@@ -248,7 +255,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     state,
     delays,
     options: {
-      appVersion: options.appVersion ?? "3.14.0",
+      appVersion: options.appVersion ?? clientVersion(),
       updates: { default: "none", beta: "none", manual: "none", ...options.updates },
       updateSigningKey: options.updateSigningKey,
     },
@@ -265,6 +272,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
   };
 
   async function handleLine(conn: Connection, line: string): Promise<void> {
+    if (conn.refused) return;
     let message: Message;
     try {
       const parsed: unknown = JSON.parse(line);
@@ -293,6 +301,8 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       raw: line,
     };
     requests.push(request);
+    if (requests.length > maxLoggedRequests)
+      requests.splice(0, requests.length - maxLoggedRequests);
     log(`==> ${command} [${idx}] #${conn.id}`);
     for (const w of [...requestWaiters]) w(request);
 
@@ -323,6 +333,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
             ErrorMessage: "Wrong secret",
             ErrorType: 0,
           });
+          conn.refused = true;
           conn.socket.end();
           return;
         }
@@ -336,6 +347,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
         ErrorMessage: "Unauthenticated connection: Hello expected",
         ErrorType: 0,
       });
+      conn.refused = true;
       conn.socket.end();
       return;
     }
@@ -373,11 +385,17 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       fail(`Unknown command: ${command}`);
       return;
     }
+    const refuse = (e: unknown) => {
+      const text = e instanceof Error ? e.message : String(e);
+      log(`${command} [${idx}] refused: ${text}`);
+      fail(text);
+    };
+    // A handler that waits (login, web API) does not hold up the requests behind it.
     try {
-      await handler(ctx);
+      const pending = handler(ctx);
+      if (pending) pending.catch(refuse);
     } catch (e) {
-      log(`handling ${command} failed: ${e instanceof Error ? e.message : String(e)}`);
-      fail(e instanceof Error ? e.message : String(e));
+      refuse(e);
     }
   }
 
@@ -386,6 +404,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       id: nextConnectionId++,
       socket,
       authenticated: false,
+      refused: false,
       queue: Promise.resolve(),
     };
     connections.set(conn.id, conn);
@@ -537,6 +556,17 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     },
   };
   return sim;
+}
+
+/** The client's version from the repository's package.json. */
+function clientVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
+    if (typeof pkg.version === "string") return pkg.version;
+  } catch {
+    // not in the repository: fall through
+  }
+  return "3.14.0";
 }
 
 /** A random 128-bit secret whose top bit is set, so it never fits a double exactly. */

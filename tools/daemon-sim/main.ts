@@ -170,6 +170,7 @@ async function main(): Promise<void> {
     appVersion: values["app-version"],
     delays: values.fast ? undefined : REALISTIC,
     dropServerList: values["drop-server-list"],
+    maxLoggedRequests: 2000,
     log: values.verbose ? (line) => console.log(`[daemon-sim] ${line}`) : undefined,
   });
   console.log(`Simulated Zelk daemon listening on 127.0.0.1:${sim.port} (port file: ${portFile})`);
