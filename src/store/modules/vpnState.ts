@@ -361,20 +361,6 @@ function updateFirewallSettings(context: Context): void {
   );
 }
 
-/**
- * Marks the lists and latencies of a vpnState record that arrives whole (the whole-state refresh)
- * as plain data, as the module's own mutations do: they are only ever replaced whole, and the
- * store then need not watch the thousands of records inside them.
- */
-export function asStoredVpnState<T extends Partial<VpnState>>(record: T): T {
-  if (!record || typeof record !== "object") return record;
-  for (const key of ["servers", "serversHashed", "hostsPings"] as const) {
-    const value = record[key];
-    if (value && typeof value === "object") markRaw(value);
-  }
-  return record;
-}
-
 export default {
   namespaced: true,
   state: defaultState,
