@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PortTypeEnum, V2RayObfuscationEnum, VpnStateEnum, VpnTypeEnum } from "../enums";
-import type { AppStore } from "../index";
+import { createInProcessTransport } from "../inProcessTransport";
+import { createAppStore, type AppStore } from "../index";
 import type { Port } from "../ports";
 import { makePortsConfig, makeServerList, ovpnServer, wgServer } from "../testing/serverFixtures";
 import { makeTestStore } from "../testing/testStore";
@@ -273,5 +274,25 @@ describe("fastest server getter", () => {
     expect(store.getters["vpnState/fastestServer"]?.gateway).toBe("a.gw.zelk.test");
     store.dispatch("settings/serversFastestExcludeList", ["a"]);
     expect(store.getters["vpnState/fastestServer"]?.gateway).toBe("b.gw.zelk.test");
+  });
+});
+
+describe("in a page", () => {
+  it("a replayed connected report holds PausedTill as a point in time again", async () => {
+    const transport = createInProcessTransport();
+    const main = createAppStore({ type: "main", endpoint: transport.main });
+    const page = createAppStore({ type: "renderer", endpoint: transport.createPage().channel });
+    await transport.flush();
+    main.dispatch("vpnState/connectionInfo", {
+      VpnType: VpnTypeEnum.WireGuard,
+      ServerIP: "192.0.2.1",
+      IsPaused: true,
+      PausedTill: "2027-01-01T06:00:00Z",
+    });
+    await transport.flush();
+    const info = page.state.vpnState.connectionInfo!;
+    expect(info.PausedTill).toBeInstanceOf(Date);
+    expect((info.PausedTill as Date).toISOString()).toBe("2027-01-01T06:00:00.000Z");
+    expect(page.getters["vpnState/isPaused"]).toBe(true);
   });
 });
