@@ -52,7 +52,10 @@ export function appIconBase64(name: string): string {
   ]).toString("base64");
 }
 
-/** The captcha picture: the digits to type, drawn as an SVG image in a data address. */
+/**
+ * The captcha picture: the digits to type, dark on a transparent ground (the login view turns
+ * it black, or white in the dark scheme), as an SVG image in a data address.
+ */
 export function captchaImage(digits: string): string {
   const chars = [...digits]
     .map((d, i) => {
@@ -63,7 +66,6 @@ export function captchaImage(digits: string): string {
     .join("");
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="80" viewBox="0 0 240 80">` +
-    `<rect width="240" height="80" fill="#f4f4f4"/>` +
     `<path d="M0 50 C60 20 120 70 240 30" stroke="#999" stroke-width="2" fill="none"/>` +
     `<g font-family="monospace" font-size="40" font-weight="bold" fill="#333">${chars}</g></svg>`;
   return "data:image/svg+xml;base64," + Buffer.from(svg, "utf8").toString("base64");
