@@ -8,7 +8,8 @@ import {
   serversFavoriteList,
 } from "./favourites";
 import { getDefaultState, type SettingsState } from "./modules/settingsDefaults";
-import type { AppInfo, FavoriteApp, SettingsContext } from "./rulesContext";
+import type { AppInfo } from "./index";
+import type { FavoriteApp, SettingsContext } from "./rulesContext";
 import { updateServers, type Server } from "./servers";
 import { makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
 

@@ -2,7 +2,13 @@
 // the settings actions that store these lists and the getters that turn them into menus.
 import { storeEnv } from "./env";
 import { getGatewayId, type Host, type Server } from "./servers";
-import type { AppInfo, FavoriteApp, RootView, SettingsContext, SettingsView } from "./rulesContext";
+import type {
+  FavoriteApp,
+  RootView,
+  SettingsContext,
+  SettingsView,
+  SplitTunnelApp,
+} from "./rulesContext";
 
 /** A favourite host: its server's fields overlaid with the host's, named gateway:hostname. */
 export type FavoriteHostEntry = Server &
@@ -140,13 +146,15 @@ export function getAppsToSplitTunnel(
   state: SettingsView,
   _getters: unknown,
   rootState: Pick<RootView, "allInstalledApps">,
-): AppInfo[] {
-  const result: AppInfo[] = rootState.allInstalledApps ? deepCopy(rootState.allInstalledApps) : [];
+): SplitTunnelApp[] {
+  const result: SplitTunnelApp[] = rootState.allInstalledApps
+    ? deepCopy(rootState.allInstalledApps)
+    : [];
 
-  const launched = new Map<string, { app: AppInfo; installed: boolean }>();
+  const launched = new Map<string, { app: SplitTunnelApp; installed: boolean }>();
   for (const fav of state.splitTunnel?.favoriteAppsList ?? []) {
     if (!fav) continue;
-    launched.set(fav.AppBinaryPath, { app: deepCopy(fav) as AppInfo, installed: false });
+    launched.set(fav.AppBinaryPath, { app: deepCopy(fav) as SplitTunnelApp, installed: false });
   }
 
   for (const app of result) {
@@ -167,7 +175,7 @@ export function getAppsToSplitTunnel(
     result.push(app);
   }
 
-  const dated = (app: AppInfo) => !Number.isNaN(timeOf(app.LastUsedDate));
+  const dated = (app: SplitTunnelApp) => !Number.isNaN(timeOf(app.LastUsedDate));
   return result.sort((a, b) => {
     const da = dated(a);
     const db = dated(b);

@@ -1,13 +1,16 @@
 // The parts of the store that the server, port and favourite rules read: structural shapes, so
 // the rules accept a Vuex action context as well as a small hand-made one in tests.
 import type { FavoriteApp, PortsPerVpnType, SettingsState } from "./modules/settingsDefaults";
+import type { AppInfo } from "./index";
 import type { Host, HostsPings, Server, ServersHashed, ServersRecord } from "./servers";
 
-export interface AppInfo {
+/** An entry of the split-tunnel application list: an installed or a launched application. */
+export interface SplitTunnelApp {
   AppName?: string;
-  AppGroup?: string | null;
+  AppGroup?: string;
   AppIcon?: string;
   AppBinaryPath: string;
+  /** Set when the user has launched it. */
   LastUsedDate?: Date | string | null;
   [field: string]: unknown;
 }
