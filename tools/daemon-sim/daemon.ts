@@ -3,7 +3,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { randomBytes, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, basename, join } from "node:path";
 import {
   LineSplitter,
@@ -551,7 +551,12 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of connections.values()) c.socket.destroy();
       await closed;
-      if (options.portFile) await rm(options.portFile, { force: true });
+      // Only our own file: another simulator may have taken the path since.
+      if (options.portFile) {
+        const content = await readFile(options.portFile, "utf8").catch(() => undefined);
+        if (content === `${port}:${formatSecretHex(secret)}`)
+          await rm(options.portFile, { force: true });
+      }
       log("stopped");
     },
   };
