@@ -3,7 +3,7 @@
 import { PlatformEnum } from "../../store/enums";
 import type { MessageBoxFunc, MessageBoxOptions } from "../../store/env";
 import type { SplitTunnelStatus } from "../../store/modules/vpnState";
-import type { AppInfo } from "../../store/rulesContext";
+import type { AppInfo } from "../../store/index";
 import { DaemonResponseError, errorText } from "./core";
 import type { ClientContext } from "./context";
 import type { DaemonMessage } from "./protocol";
