@@ -282,7 +282,7 @@ export function connectionPorts(state: VpnState, settings: SettingsView, vpnType
 const getters = {
   isConfigInitialized(state: VpnState): boolean {
     const ports = state.servers?.config?.ports;
-    return !!ports && !!ports.openvpn && !!ports.wireguard;
+    return !!ports && Array.isArray(ports.openvpn) && Array.isArray(ports.wireguard);
   },
   isDisconnecting: (state: VpnState) => state.connectionState === VpnStateEnum.DISCONNECTING,
   isDisconnected: (state: VpnState) => state.connectionState === VpnStateEnum.DISCONNECTED,
