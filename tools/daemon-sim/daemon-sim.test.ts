@@ -273,6 +273,11 @@ describe("connection", () => {
       IPv6Only: false,
     };
 
+    const noHosts = { ...params.WireGuardParameters, EntryVpnServer: { Hosts: [] } };
+    c.send({ Command: "Connect", Idx: 19, Params: { ...params, WireGuardParameters: noHosts } });
+    expect(await c.next((m) => m.Idx === 19)).toMatchObject({ Command: "ErrorResp" });
+    expect(await c.next()).toMatchObject({ Command: "DisconnectedResp", IsStateInfo: true });
+
     c.send({ Command: "Connect", Idx: 20, Params: params });
     const connected = await c.next(cmd("ConnectedResp"));
     expect(connected).toMatchObject({

@@ -409,8 +409,28 @@ export function createHandlers(deps: HandlerDeps) {
 
   function connect(ctx: HandlerContext) {
     if (!state.session) throw new BadRequest("Not logged in. Please log in first.");
-    const params = obj(ctx.message.Params, "Params");
-    const plan = planConnection(params);
+    let params: Message;
+    let plan: ConnectPlan;
+    try {
+      params = obj(ctx.message.Params, "Params");
+      plan = planConnection(params);
+    } catch (e) {
+      // The client shows "connecting" until it hears the state again.
+      const text = e instanceof Error ? e.message : String(e);
+      ctx.fail(text);
+      if (state.vpn.state === VpnState.DISCONNECTED) {
+        ctx.reply({
+          Command: "DisconnectedResp",
+          Idx: 0,
+          Reason: 0,
+          ReasonDescription: text,
+          IsStateInfo: true,
+        });
+      } else {
+        for (const m of vpnStatusMessages()) ctx.reply({ ...m, Idx: 0 });
+      }
+      return;
+    }
     const myRun = ++runId;
     answerPendingConnect();
     stopPause();
