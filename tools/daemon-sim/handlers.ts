@@ -562,6 +562,7 @@ export function createHandlers(deps: HandlerDeps) {
     const code = typeof m.Confirmation2FA === "string" ? m.Confirmation2FA.trim() : "";
     if (state.session) throw new BadRequest("Already logged in. Please log out first.");
     await wait(delays.loginMs);
+    if (state.session) throw new BadRequest("Already logged in. Please log out first.");
 
     const answer = (status: number, text: string, raw: Message = {}, extra: Message = {}) =>
       ctx.reply({
