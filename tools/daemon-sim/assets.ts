@@ -80,27 +80,65 @@ export interface AppInfo {
   AppBinaryPath: string;
 }
 
-const APPS: [name: string, group: string | undefined, win: string, linux: string][] = [
-  ["Ember Browser", "Ember", "C:\\Program Files\\Ember Browser\\ember.exe", "ember-browser"],
+// [name, group, Windows path, macOS path, Linux command]
+const APPS: [string, string | undefined, string, string, string][] = [
+  [
+    "Ember Browser",
+    "Ember",
+    "C:\\Program Files\\Ember Browser\\ember.exe",
+    "/Applications/Ember Browser.app",
+    "ember-browser",
+  ],
   [
     "Ember Browser (private window)",
     "Ember",
     "C:\\Program Files\\Ember Browser\\ember-private.exe",
+    "/Applications/Ember Browser Private.app",
     "ember-browser --private-window",
   ],
-  ["Quill Mail", undefined, "C:\\Program Files\\Quill Mail\\quill.exe", "/usr/bin/quill-mail"],
-  ["Harbor Chat", undefined, "C:\\Users\\demo\\AppData\\Local\\Harbor\\harbor.exe", "harbor-chat"],
-  ["Lumen Player", "Media", "C:\\Program Files\\Lumen\\lumen.exe", "lumen-player"],
-  ["Torrentine", "Media", "C:\\Program Files (x86)\\Torrentine\\torrentine.exe", "torrentine"],
-  ["Cobalt Terminal", undefined, "C:\\Windows\\System32\\cobalt.exe", "cobalt-terminal"],
+  [
+    "Quill Mail",
+    undefined,
+    "C:\\Program Files\\Quill Mail\\quill.exe",
+    "/Applications/Quill Mail.app",
+    "/usr/bin/quill-mail",
+  ],
+  [
+    "Harbor Chat",
+    undefined,
+    "C:\\Users\\demo\\AppData\\Local\\Harbor\\harbor.exe",
+    "/Users/demo/Applications/Harbor Chat.app",
+    "harbor-chat",
+  ],
+  [
+    "Lumen Player",
+    "Media",
+    "C:\\Program Files\\Lumen\\lumen.exe",
+    "/Applications/Lumen Player.app",
+    "lumen-player",
+  ],
+  [
+    "Torrentine",
+    "Media",
+    "C:\\Program Files (x86)\\Torrentine\\torrentine.exe",
+    "/Applications/Torrentine.app",
+    "torrentine",
+  ],
+  [
+    "Cobalt Terminal",
+    undefined,
+    "C:\\Windows\\System32\\cobalt.exe",
+    "/System/Applications/Utilities/Cobalt Terminal.app",
+    "cobalt-terminal",
+  ],
 ];
 
 export function installedApps(platform: SimPlatform): AppInfo[] {
-  return APPS.map(([name, group, win, linux]) => {
+  return APPS.map(([name, group, win, mac, linux]) => {
     const app: AppInfo = {
       AppName: name,
       AppIcon: appIconBase64(name),
-      AppBinaryPath: platform === "windows" ? win : linux,
+      AppBinaryPath: platform === "windows" ? win : platform === "macos" ? mac : linux,
     };
     if (group) app.AppGroup = group;
     return app;

@@ -187,8 +187,8 @@ export function createHandlers(deps: HandlerDeps) {
       IsAllowWhenNoVpn: st.IsAllowWhenNoVpn,
       IsCanGetAppIconForBinary: st.IsCanGetAppIconForBinary,
     };
-    if (state.platform === "windows") m.SplitTunnelApps = [...st.SplitTunnelApps];
     if (state.platform === "linux") m.RunningApps = clone(st.RunningApps);
+    else m.SplitTunnelApps = [...st.SplitTunnelApps];
     return m;
   };
   const wifiCurrentResp = (): Message => ({

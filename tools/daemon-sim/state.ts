@@ -177,8 +177,6 @@ export function newSession(accountId: string, deviceNo: number): SessionState {
 }
 
 export function createSimState(o: SimStateOptions): SimState {
-  const splitTunnelSupported = o.platform !== "macos";
-  const noSplitTunnel = splitTunnelSupported ? "" : "Split Tunnel is not supported on macOS";
   const account =
     o.loggedIn === true ? DEFAULT_TEST_ACCOUNT : typeof o.loggedIn === "string" ? o.loggedIn : "";
   if (account && !findTestAccount(account)) throw new Error(`Unknown test account: ${account}`);
@@ -200,12 +198,12 @@ export function createSimState(o: SimStateOptions): SimState {
       UserExceptions: "",
     },
     splitTunnel: {
-      NoFuncReason: noSplitTunnel,
+      NoFuncReason: "",
       IsEnabled: false,
       IsInversed: false,
       IsAnyDns: false,
       IsAllowWhenNoVpn: false,
-      IsCanGetAppIconForBinary: o.platform === "windows",
+      IsCanGetAppIconForBinary: o.platform !== "linux",
       SplitTunnelApps: [],
       RunningApps: [],
     },
@@ -219,8 +217,8 @@ export function createSimState(o: SimStateOptions): SimState {
       WireGuardError: "",
       OpenVPNError: "",
       ObfsproxyError: "",
-      SplitTunnelError: noSplitTunnel,
-      SplitTunnelInverseError: noSplitTunnel,
+      SplitTunnelError: "",
+      SplitTunnelInverseError: "",
       Platform: { Linux: { DnsMgmtOldResolvconfError: "", DnsMgmtNewResolvectlError: "" } },
     },
     eaaHash: o.eaaPassword ? paranoidModePasswordHash(o.eaaPassword) : "",
