@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { paranoidModePasswordHash } from "../../src/main/eaa-hash";
 import {
+  generateServerLists,
   readHelloSecret,
   startDaemonSim,
   VpnState,
@@ -372,5 +373,26 @@ describe("faults", () => {
       Command: "VpnStateResp",
       StateVal: 0,
     });
+  });
+});
+
+describe("server data", () => {
+  it("is the same for a seed, and keeps to documentation addresses and 32-byte keys", () => {
+    const a = generateServerLists(1);
+    expect(generateServerLists(1)).toEqual(a);
+    expect(generateServerLists(2).wireguard[0].hosts[0].public_key).not.toBe(
+      a.wireguard[0].hosts[0].public_key,
+    );
+    const doc = /^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/;
+    const hosts = [...a.wireguard, ...a.openvpn].flatMap((s) => s.hosts);
+    expect(new Set(hosts.map((h) => h.host)).size).toBe(hosts.length);
+    for (const h of hosts) {
+      expect(h.host).toMatch(doc);
+      if (h.ipv6) expect(h.ipv6.host.startsWith("2001:db8:")).toBe(true);
+    }
+    for (const h of a.wireguard.flatMap((s) => s.hosts)) {
+      expect(Buffer.from(h.public_key ?? "", "base64")).toHaveLength(32);
+    }
+    expect(new Set([...a.wireguard, ...a.openvpn].map((s) => s.country_code)).size).toBe(30);
   });
 });
