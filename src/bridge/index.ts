@@ -1,0 +1,250 @@
+// The bridge: runs in every app window's top frame before the page's own code and installs
+// `ipcSender`, the page's only way to the main process.
+import { cleanFailureText } from "./clean";
+import { BRIDGE_METHODS, type BridgeMethod } from "./methods";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  SYNC_PATH,
+  failurePrefix,
+  type InvokeAnswer,
+  type PageMessage,
+} from "./protocol";
+import { RouteMessage, StoreMessages, type RendererChannel } from "../store/transport";
+
+type Listener = (...values: unknown[]) => void;
+type Binding = (message: PageMessage) => Promise<unknown>;
+
+const SENDABLE = new Set<string>([StoreMessages.register, StoreMessages.action]);
+const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
+
+function install(): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (window.top !== window || w.ipcSender !== undefined) return;
+  const binding = w[BRIDGE_BINDING] as Binding | undefined;
+  if (typeof binding !== "function") return;
+  // Page code reaches the main process through `ipcSender` only.
+  try {
+    delete w[BRIDGE_BINDING];
+  } catch {
+    // not configurable: harmless, the main side checks every message anyway
+  }
+
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  const post = (message: PageMessage): Promise<unknown> => {
+    const sent = binding(message);
+    return sent;
+  };
+  const postAndForget = (message: PageMessage): void => {
+    post(message).catch(() => undefined);
+  };
+  const event = (name: string, data: unknown) => postAndForget({ t: "event", doc, name, data });
+
+  // Plain-data copies: what the page changes afterwards changes nothing on the main side.
+  const copyArgs = (args: unknown[], arity: number): unknown[] => {
+    const list = args.slice(0, arity);
+    while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+    return list.map((v) => (v === undefined ? null : JSON.parse(JSON.stringify(v))));
+  };
+
+  const invoke = async (method: string, args: unknown[]): Promise<unknown> => {
+    let answer: InvokeAnswer;
+    try {
+      answer = (await post({ t: "invoke", doc, method, args })) as InvokeAnswer;
+    } catch (e) {
+      answer = { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    }
+    if (answer && answer.ok === false) throw new Error(`${failurePrefix(method)}: ${answer.error}`);
+    return answer?.value;
+  };
+
+  let syncSeq = 0;
+  const syncCall = (method: string, args: unknown[]): unknown => {
+    const id = ++syncSeq;
+    // The request itself travels the ordered channel; the blocking fetch only collects the answer.
+    postAndForget({ t: "sync", doc, id, method, args });
+    const xhr = new XMLHttpRequest();
+    try {
+      xhr.open("POST", `${SYNC_PATH}${doc}/${id}`, false);
+      xhr.send();
+    } catch {
+      return undefined;
+    }
+    if (xhr.status !== 200 || !xhr.responseText) return undefined;
+    return (JSON.parse(xhr.responseText) as { value?: unknown }).value;
+  };
+
+  const makeMethod = ({ name, kind, arity }: BridgeMethod) => {
+    switch (kind) {
+      case "request":
+        return (...args: unknown[]) =>
+          invoke(name, copyArgs(args, arity)).catch((e: Error) => {
+            console.error(`(renderer-sender) ${e.message}`);
+            throw cleanFailureText(name, e.message);
+          });
+      case "plain":
+        return (...args: unknown[]) => invoke(name, copyArgs(args, arity));
+      case "sync":
+        return (...args: unknown[]) => syncCall(name, copyArgs(args, arity));
+      case "oneway":
+        return (...args: unknown[]) => {
+          postAndForget({ t: "send", doc, method: name, args: copyArgs(args, arity) });
+        };
+    }
+  };
+
+  const listeners = new Map<string, Listener[]>();
+  const getSafeBridgeChannel = (): RendererChannel => ({
+    send(kind: string, ...values: unknown[]) {
+      if (!SENDABLE.has(kind)) {
+        console.error(`ipcSender: refused to send message kind "${kind}"`);
+        return;
+      }
+      postAndForget({ t: "send", doc, method: kind, args: copyArgs(values, values.length) });
+    },
+    on(kind: string, listener: Listener) {
+      if (!LISTENABLE.has(kind)) {
+        console.error(`ipcSender: refused to listen for message kind "${kind}"`);
+        return;
+      }
+      const list = listeners.get(kind) ?? [];
+      list.push(listener);
+      listeners.set(kind, list);
+    },
+  });
+
+  const sender: Record<string, unknown> = { GetSafeBridgeChannel: getSafeBridgeChannel };
+  for (const method of BRIDGE_METHODS) {
+    const call = makeMethod(method);
+    sender[method.name] =
+      method.name === "PauseConnection"
+        ? (pauseSeconds?: unknown) =>
+            pauseSeconds === undefined || pauseSeconds === null
+              ? Promise.resolve(undefined)
+              : call(pauseSeconds)
+        : call;
+  }
+  Object.defineProperty(window, "ipcSender", { value: Object.freeze(sender), enumerable: true });
+
+  // Main-to-page messages arrive in batches, in the order sent.
+  Object.defineProperty(window, BRIDGE_DELIVER, {
+    value: (batch: [string, unknown[]][]) => {
+      for (const [kind, values] of batch) {
+        for (const listener of listeners.get(kind) ?? []) {
+          try {
+            listener(...values);
+          } catch (e) {
+            console.error(`ipcSender: a listener for "${kind}" failed:`, e);
+          }
+        }
+      }
+    },
+  });
+
+  postAndForget({ t: "hello", doc });
+  installGuards(event);
+}
+
+/** Reports what the runtime refuses or needs to know: new windows, permissions, keys, pointer. */
+function installGuards(event: (name: string, data: unknown) => void): void {
+  const openWindow = window.open;
+  window.open = (url?: string | URL) => {
+    event("window-refused", { url: url === undefined ? "" : String(url) });
+    void openWindow;
+    return null;
+  };
+
+  // Links that would open another window, and auxiliary clicks, never leave the page.
+  const linkGuard = (e: MouseEvent) => {
+    const link = (e.target as Element | null)?.closest?.("a[href], area[href]") as
+      HTMLAnchorElement | null | undefined;
+    if (!link) return;
+    const target = link.target?.toLowerCase() ?? "";
+    const otherWindow =
+      e.type === "auxclick" ||
+      e.ctrlKey ||
+      e.metaKey ||
+      e.shiftKey ||
+      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent");
+    if (!otherWindow) return;
+    e.preventDefault();
+    event("window-refused", { url: link.href });
+  };
+  window.addEventListener("click", linkGuard, true);
+  window.addEventListener(
+    "auxclick",
+    (e) => {
+      e.preventDefault();
+      linkGuard(e);
+    },
+    true,
+  );
+
+  const reportPermission = (name: string) => event("permission", { name });
+  const wrap = <T extends object>(obj: T | undefined, key: keyof T, name: string) => {
+    if (!obj || typeof obj[key] !== "function") return;
+    const original = obj[key] as unknown as (...a: unknown[]) => unknown;
+    Object.defineProperty(obj, key, {
+      configurable: true,
+      writable: true,
+      value: function (this: unknown, ...a: unknown[]) {
+        reportPermission(name);
+        return original.apply(this, a);
+      },
+    });
+  };
+  if (typeof Notification !== "undefined") wrap(Notification, "requestPermission", "notifications");
+  const geo = navigator.geolocation;
+  if (geo) {
+    const proto = Object.getPrototypeOf(geo) as Geolocation;
+    wrap(proto, "getCurrentPosition", "geolocation");
+    wrap(proto, "watchPosition", "geolocation");
+  }
+  if (typeof MediaDevices !== "undefined") {
+    wrap(MediaDevices.prototype, "getUserMedia", "media");
+    wrap(MediaDevices.prototype, "getDisplayMedia", "display-capture");
+  }
+  if (typeof Clipboard !== "undefined") {
+    wrap(Clipboard.prototype, "read", "clipboard-read");
+    wrap(Clipboard.prototype, "readText", "clipboard-read");
+  }
+  const nav = navigator as unknown as Record<string, unknown>;
+  if (typeof nav.requestMIDIAccess === "function")
+    wrap(Navigator.prototype, "requestMIDIAccess" as keyof Navigator, "midi");
+
+  window.addEventListener(
+    "contextmenu",
+    (e) => event("pointer", { x: e.screenX, y: e.screenY }),
+    true,
+  );
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (!(e.ctrlKey || e.metaKey || e.altKey || /^F\d{1,2}$/.test(e.key))) return;
+      event("key", {
+        key: e.key,
+        code: e.code,
+        ctrl: e.ctrlKey,
+        meta: e.metaKey,
+        alt: e.altKey,
+        shift: e.shiftKey,
+      });
+    },
+    true,
+  );
+  const reportSize = () =>
+    event("resize", {
+      width: window.outerWidth,
+      height: window.outerHeight,
+      innerWidth: window.innerWidth,
+      innerHeight: window.innerHeight,
+    });
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener("resize", () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(reportSize, 50);
+  });
+  reportSize();
+}
+
+install();

@@ -1,0 +1,63 @@
+// The wire between the bridge script in a page and the desktop runtime in the main process.
+// Shared by both sides; imports nothing, so it bundles into the page as well as into Node.
+
+/** Name of the page-global function through which the page reaches the main process. */
+export const BRIDGE_BINDING = "__zelkBridge";
+
+/** Name of the page-global function through which the main process delivers messages. */
+export const BRIDGE_DELIVER = "__zelkDeliver";
+
+/** Path prefix, at the app's own origin, of the synchronous answers. */
+export const SYNC_PATH = "/__zelk/sync/";
+
+/** Message kinds on the page's one ordered channel to the main process. */
+export type PageMessage =
+  /** First message of every new document. */
+  | { t: "hello"; doc: string }
+  /** A request that the main side answers through the binding's result. */
+  | { t: "invoke"; doc: string; method: string; args: unknown[] }
+  /** A synchronous request: the page then fetches the answer from SYNC_PATH + doc/id. */
+  | { t: "sync"; doc: string; id: number; method: string; args: unknown[] }
+  /** A one-way message to a named handler or to the store endpoint. */
+  | { t: "send"; doc: string; method: string; args: unknown[] }
+  /** The runtime's own page events (pointer, resize, keys, refusals). */
+  | { t: "event"; doc: string; name: string; data: unknown };
+
+/** The main side's answer to an `invoke`. */
+export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** Prefix of a failed request's text on the page; the bridge cuts it off again. */
+export function failurePrefix(method: string): string {
+  return `Bridge request '${method}' failed`;
+}
+
+const DOC_RE = /^[a-z0-9]{1,40}$/;
+const NAME_RE = /^[A-Za-z][\w:.-]{0,79}$/;
+
+/** The message if it has one of the page message shapes, else null. */
+export function checkPageMessage(value: unknown): PageMessage | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.doc !== "string" || !DOC_RE.test(m.doc)) return null;
+  switch (m.t) {
+    case "hello":
+      return { t: "hello", doc: m.doc };
+    case "invoke":
+    case "send":
+      if (typeof m.method !== "string" || !NAME_RE.test(m.method) || !Array.isArray(m.args)) {
+        return null;
+      }
+      return { t: m.t, doc: m.doc, method: m.method, args: m.args };
+    case "sync":
+      if (typeof m.method !== "string" || !NAME_RE.test(m.method) || !Array.isArray(m.args)) {
+        return null;
+      }
+      if (typeof m.id !== "number" || !Number.isSafeInteger(m.id) || m.id < 1) return null;
+      return { t: "sync", doc: m.doc, id: m.id, method: m.method, args: m.args };
+    case "event":
+      if (typeof m.name !== "string" || !NAME_RE.test(m.name)) return null;
+      return { t: "event", doc: m.doc, name: m.name, data: m.data };
+    default:
+      return null;
+  }
+}

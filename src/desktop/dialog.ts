@@ -1,0 +1,295 @@
+// Message boxes and file-open dialogs, drawn by the runtime in windows of its own. They run in a
+// process apart from every app page, so a page blocked on a synchronous box never blocks the box.
+import { readdir, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, extname, isAbsolute, join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { fileDialogPage, messageBoxPage, type BoxConfig } from "./box-pages";
+import type { Bounds } from "./engine";
+import { screen } from "./screen";
+import { currentRuntime } from "./state";
+import type { BrowserWindow } from "./window";
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  message: string;
+  detail?: string;
+  title?: string;
+  buttons?: string[];
+  defaultId?: number;
+  /** The button that Escape, closing the box and the abort signal answer. */
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  /** Closes the box as if it was cancelled. */
+  signal?: AbortSignal;
+  [other: string]: unknown;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: string[];
+  [other: string]: unknown;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+const BOX_WIDTH = 440;
+const BOX_HEIGHT = 170;
+const DIALOG_WIDTH = 560;
+const DIALOG_HEIGHT = 420;
+
+function text(value: unknown): string {
+  return typeof value === "string"
+    ? value
+    : value === undefined || value === null
+      ? ""
+      : String(value);
+}
+
+function index(value: unknown, count: number): number | undefined {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value < count
+    ? value
+    : undefined;
+}
+
+/** The box's settings with every default filled in. */
+export function boxConfig(options: MessageBoxOptions): BoxConfig {
+  const buttons =
+    Array.isArray(options.buttons) && options.buttons.length > 0
+      ? options.buttons.map(text)
+      : ["OK"];
+  const labelled = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  return {
+    type: text(options.type) || "none",
+    message: text(options.message),
+    detail: text(options.detail),
+    buttons,
+    defaultId: index(options.defaultId, buttons.length) ?? 0,
+    cancelId: index(options.cancelId, buttons.length) ?? (labelled >= 0 ? labelled : 0),
+    checkboxLabel: text(options.checkboxLabel),
+    checkboxChecked: options.checkboxChecked === true,
+  };
+}
+
+function placeOver(
+  parent: BrowserWindow | null | undefined,
+  width: number,
+  height: number,
+): Bounds {
+  const area =
+    parent && !parent.isDestroyed() ? parent.getBounds() : screen.getPrimaryDisplay().workArea;
+  return {
+    x: Math.round(area.x + Math.max(0, area.width - width) / 2),
+    y: Math.round(area.y + Math.max(0, area.height - height) / 3),
+    width,
+    height,
+  };
+}
+
+async function fitHeight(page: Page, data: unknown, width: number): Promise<void> {
+  const d = data as { height?: unknown; frame?: unknown } | null;
+  if (typeof d?.height !== "number" || typeof d.frame !== "number") return;
+  const engine = currentRuntime().engine;
+  const b = await engine.getBounds(page);
+  const height = Math.min(Math.max(d.height + d.frame, 120), 900);
+  await engine.setBounds(page, { x: b.x, y: b.y, width, height });
+}
+
+function titleOf(options: { title?: unknown }): string {
+  return text(options.title) || "Zelk";
+}
+
+/**
+ * Shows a message box, attached to `window` (centred over it) or free-standing, and resolves
+ * with the pressed button once it closes.
+ */
+export function showMessageBox(
+  window: BrowserWindow | null | undefined,
+  options: MessageBoxOptions,
+): Promise<MessageBoxResult> {
+  const runtime = currentRuntime();
+  const config = boxConfig(options);
+  return new Promise<MessageBoxResult>((resolvePromise) => {
+    let page: Page | null = null;
+    let done = false;
+    const finish = (response: number, checked: boolean) => {
+      if (done) return;
+      done = true;
+      options.signal?.removeEventListener("abort", onAbort);
+      resolvePromise({ response, checkboxChecked: checked });
+      void page?.close().catch(() => undefined);
+    };
+    const onAbort = () => finish(config.cancelId, config.checkboxChecked);
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+
+    runtime
+      .openBox(
+        {
+          html: messageBoxPage(titleOf(options), config),
+          onMessage: (name, data) => {
+            const d = data as { response?: unknown; checkboxChecked?: unknown } | null;
+            if (name === "answer") {
+              const response = index(d?.response, config.buttons.length) ?? config.cancelId;
+              finish(response, d?.checkboxChecked === true);
+            } else if (name === "size" && page) {
+              return fitHeight(page, data, BOX_WIDTH).catch(() => undefined);
+            }
+            return undefined;
+          },
+          onClosed: () => finish(config.cancelId, config.checkboxChecked),
+        },
+        placeOver(window, BOX_WIDTH, BOX_HEIGHT),
+      )
+      .then(async (p) => {
+        page = p;
+        if (done) return void p.close().catch(() => undefined);
+        await p.bringToFront().catch(() => undefined);
+      })
+      .catch((err: unknown) => {
+        runtime.log(`Message box failed: ${err instanceof Error ? err.message : String(err)}`);
+        finish(config.cancelId, config.checkboxChecked);
+      });
+  });
+}
+
+interface Listing {
+  dir: string;
+  parent: string | null;
+  entries: { name: string; path: string; dir: boolean }[];
+}
+
+async function listFolder(
+  dir: string,
+  filters: FileFilter[],
+  showHidden: boolean,
+  onlyDirs: boolean,
+): Promise<Listing> {
+  const folder = resolve(dir);
+  const extensions = new Set(
+    filters
+      .flatMap((f) => (Array.isArray(f.extensions) ? f.extensions : []))
+      .map((e) => String(e).toLowerCase()),
+  );
+  const all = extensions.size === 0 || extensions.has("*");
+  const entries: Listing["entries"] = [];
+  for (const d of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    if (!showHidden && d.name.startsWith(".")) continue;
+    const path = join(folder, d.name);
+    let isDir = d.isDirectory();
+    if (d.isSymbolicLink())
+      isDir = await stat(path).then(
+        (s) => s.isDirectory(),
+        () => false,
+      );
+    if (!isDir && onlyDirs) continue;
+    if (!isDir && !all && !extensions.has(extname(d.name).slice(1).toLowerCase())) continue;
+    entries.push({ name: d.name, path, dir: isDir });
+  }
+  entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name));
+  const parent = dirname(folder);
+  return { dir: folder, parent: parent === folder ? null : parent, entries };
+}
+
+/** Shows a file-open dialog and resolves with the chosen paths, or cancelled. */
+export function showOpenDialog(
+  window: BrowserWindow | null | undefined,
+  options: OpenDialogOptions = {},
+): Promise<OpenDialogResult> {
+  const runtime = currentRuntime();
+  const properties = Array.isArray(options.properties) ? options.properties.map(text) : [];
+  const filters = Array.isArray(options.filters) ? options.filters : [];
+  const directories = properties.includes("openDirectory");
+  const showHidden = properties.includes("showHiddenFiles");
+  const start =
+    typeof options.defaultPath === "string" && isAbsolute(options.defaultPath)
+      ? options.defaultPath
+      : homedir();
+  return new Promise<OpenDialogResult>((resolvePromise) => {
+    let page: Page | null = null;
+    let done = false;
+    const finish = (result: OpenDialogResult) => {
+      if (done) return;
+      done = true;
+      resolvePromise(result);
+      void page?.close().catch(() => undefined);
+    };
+    runtime
+      .openBox(
+        {
+          html: fileDialogPage({
+            title: text(options.title),
+            start,
+            multi: properties.includes("multiSelections"),
+            directories,
+            buttonLabel: text(options.buttonLabel) || "Open",
+          }),
+          onMessage: (name, data) => {
+            const d = data as { dir?: unknown; paths?: unknown; canceled?: unknown } | null;
+            if (name === "list" && typeof d?.dir === "string" && isAbsolute(d.dir)) {
+              return listFolder(d.dir, filters, showHidden, directories);
+            }
+            if (name === "answer") {
+              const paths = Array.isArray(d?.paths)
+                ? d.paths.filter((p): p is string => typeof p === "string" && isAbsolute(p))
+                : [];
+              finish(
+                d?.canceled === true || paths.length === 0
+                  ? { canceled: true, filePaths: [] }
+                  : { canceled: false, filePaths: paths },
+              );
+            }
+            return undefined;
+          },
+          onClosed: () => finish({ canceled: true, filePaths: [] }),
+        },
+        placeOver(window, DIALOG_WIDTH, DIALOG_HEIGHT),
+      )
+      .then(async (p) => {
+        page = p;
+        if (done) return void p.close().catch(() => undefined);
+        await p.bringToFront().catch(() => undefined);
+      })
+      .catch((err: unknown) => {
+        runtime.log(`File dialog failed: ${err instanceof Error ? err.message : String(err)}`);
+        finish({ canceled: true, filePaths: [] });
+      });
+  });
+}
+
+/** The runtime's dialogs, shaped as the shell calls them. */
+export const dialog = {
+  showMessageBox(
+    windowOrOptions: BrowserWindow | null | undefined | MessageBoxOptions,
+    maybeOptions?: MessageBoxOptions,
+  ): Promise<MessageBoxResult> {
+    return maybeOptions
+      ? showMessageBox(windowOrOptions as BrowserWindow | null | undefined, maybeOptions)
+      : showMessageBox(null, windowOrOptions as MessageBoxOptions);
+  },
+  showOpenDialog(
+    windowOrOptions: BrowserWindow | null | undefined | OpenDialogOptions,
+    maybeOptions?: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
+    return maybeOptions
+      ? showOpenDialog(windowOrOptions as BrowserWindow | null | undefined, maybeOptions)
+      : showOpenDialog(null, (windowOrOptions ?? {}) as OpenDialogOptions);
+  },
+};

@@ -1,0 +1,302 @@
+// The page engine: one Chromium-family browser process in app mode, driven over the DevTools
+// pipe. Every window is a popup of a hidden launcher page, which gives app-style windows (no tab
+// strip, no address bar) from one process. Pages are served by request interception only.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
+
+/** Private origins: the app's pages, and the runtime's own boxes, dialogs and menus. */
+export const APP_ORIGIN = "https://zelk-app.invalid";
+export const BOX_ORIGIN = "https://zelk-box.invalid";
+/** The launcher's own origin: it keeps the launcher in a process of its own. */
+const LAUNCHER_URL = "https://zelk-launcher.invalid/";
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface EngineOptions {
+  browserPath?: string;
+  headless?: boolean;
+  /** Extra engine switches (e.g. the interface language). */
+  args?: string[];
+}
+
+/** Which page and frame called the page-global binding. */
+export interface BindingSource {
+  context: BrowserContext;
+  page: Page;
+  frame: Frame;
+}
+
+export interface EngineHooks {
+  onRoute(route: Route): Promise<void>;
+  onBinding(source: BindingSource, message: unknown): Promise<unknown>;
+  /** A page appeared: one of the runtime's windows, or one that a page opened. */
+  onPage(page: Page, ours: boolean): void;
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** Switches of the engine: quiet, no network of its own, no permission prompts. */
+export function engineArgs(extra: string[] = []): string[] {
+  return [
+    "--app=about:blank",
+    ...QUIET_BROWSER_ARGS,
+    "--deny-permission-prompts",
+    // Nothing that slips past interception can reach a host.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-extensions",
+    ...extra,
+  ];
+}
+
+export class Engine {
+  private opening: Promise<unknown> = Promise.resolve();
+  private expectOpen: ((page: Page) => void) | null = null;
+  private openingUrl: string | null = null;
+  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
+  private readonly windowIds = new WeakMap<Page, Promise<number>>();
+  private readonly kinds = new WeakMap<Page, Promise<boolean>>();
+  private readonly kindWaiters = new Map<Page, ((ours: Promise<boolean>) => void)[]>();
+  private closed = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly launcher: Page,
+    private readonly profileDir: string,
+    readonly headless: boolean,
+  ) {}
+
+  static async launch(hooks: EngineHooks, options: EngineOptions = {}): Promise<Engine> {
+    const executablePath = options.browserPath ?? findBrowser();
+    if (!executablePath) {
+      throw new Error("No Chromium-family browser found: install one or set ZELK_BROWSER");
+    }
+    const headless = options.headless ?? process.env.ZELK_HEADLESS === "1";
+    const profileDir = await mkdtemp(join(tmpdir(), "zelk-engine-"));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        args: engineArgs(options.args),
+        // The sandbox stays on; only a process running as root may not use it.
+        chromiumSandbox: !runningAsRoot(),
+        viewport: null,
+        colorScheme: null,
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        permissions: [],
+      });
+    } catch (err) {
+      await rm(profileDir, { recursive: true, force: true });
+      throw err;
+    }
+    const launcher = context.pages()[0] ?? (await context.newPage());
+    const engine = new Engine(context, launcher, profileDir, headless);
+    context.on("page", (page) => {
+      const claim = engine.expectOpen;
+      // Only the launcher opens windows; a page that another page opened is refused.
+      const kind = page.opener().then(
+        (opener) => {
+          const ours = opener === launcher && claim !== null && engine.expectOpen === claim;
+          if (ours) {
+            engine.expectOpen = null;
+            claim(page);
+          }
+          hooks.onPage(page, ours);
+          return ours;
+        },
+        () => false,
+      );
+      engine.kinds.set(page, kind);
+      for (const wake of engine.kindWaiters.get(page) ?? []) wake(kind);
+      engine.kindWaiters.delete(page);
+    });
+    await context.route("**/*", (route) => {
+      const request = route.request();
+      if (request.url() === LAUNCHER_URL && request.isNavigationRequest()) {
+        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html>" });
+      }
+      return hooks.onRoute(route);
+    });
+    await context.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: "refused" }));
+    await context.exposeBinding("__zelkBridge", (source, message) =>
+      hooks.onBinding(source, message),
+    );
+    // A page blocked on a synchronous request must never block the launcher.
+    await launcher.goto(LAUNCHER_URL);
+    if (!headless) await engine.setState(launcher, "minimized").catch(() => undefined);
+    return engine;
+  }
+
+  /**
+   * Whether a page is one of the runtime's windows. A page's first requests can come before the
+   * engine has announced the page: then this waits for it.
+   */
+  isOurs(page: Page): Promise<boolean> {
+    if (page === this.launcher) return Promise.resolve(false);
+    const known = this.kinds.get(page);
+    if (known) return known;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 5000);
+      const list = this.kindWaiters.get(page) ?? [];
+      list.push((kind) => {
+        clearTimeout(timer);
+        resolve(kind);
+      });
+      this.kindWaiters.set(page, list);
+    });
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opens an app-style window on `url`; resolves with its page. One opening at a time. */
+  openWindow(url: string, bounds: Bounds, adopt: (page: Page) => void): Promise<Page> {
+    const run = this.opening.then(
+      () =>
+        new Promise<Page>((resolve, reject) => {
+          this.openingUrl = new URL(url).href.replace(/#.*$/, "");
+          const timer = setTimeout(() => {
+            this.expectOpen = null;
+            reject(new Error("The window did not open"));
+          }, 15_000);
+          this.expectOpen = (page) => {
+            clearTimeout(timer);
+            // Adopted before any of the page's requests or messages is handled.
+            adopt(page);
+            resolve(page);
+          };
+          const features =
+            `popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
+            `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
+          this.launcher
+            .evaluate(([u, f]) => void window.open(u, "_blank", f), [url, features] as const)
+            .catch((err: unknown) => {
+              clearTimeout(timer);
+              this.expectOpen = null;
+              reject(err instanceof Error ? err : new Error(String(err)));
+            });
+        }),
+    );
+    this.opening = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Whether `url` is the address of the window being opened right now. */
+  isOpening(url: string): boolean {
+    return this.expectOpen !== null && this.openingUrl === url.replace(/#.*$/, "");
+  }
+
+  session(page: Page): Promise<CDPSession> {
+    let s = this.sessions.get(page);
+    if (!s) {
+      s = this.context.newCDPSession(page);
+      this.sessions.set(page, s);
+    }
+    return s;
+  }
+
+  private windowId(page: Page): Promise<number> {
+    let id = this.windowIds.get(page);
+    if (!id) {
+      id = this.session(page).then(async (s) => {
+        const r = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
+        return r.windowId;
+      });
+      this.windowIds.set(page, id);
+    }
+    return id;
+  }
+
+  async getBounds(page: Page): Promise<Bounds & { state: WindowState }> {
+    const s = await this.session(page);
+    const windowId = await this.windowId(page);
+    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: {
+        left: number;
+        top: number;
+        width: number;
+        height: number;
+        windowState: WindowState;
+      };
+    };
+    return {
+      x: bounds.left,
+      y: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      state: bounds.windowState,
+    };
+  }
+
+  async setBounds(page: Page, b: Bounds): Promise<void> {
+    const s = await this.session(page);
+    const windowId = await this.windowId(page);
+    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { windowState: WindowState };
+    };
+    // Bounds apply to a normal window only.
+    if (bounds.windowState !== "normal") {
+      await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+    await s.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      },
+    });
+  }
+
+  async setState(page: Page, windowState: WindowState): Promise<void> {
+    const s = await this.session(page);
+    const windowId = await this.windowId(page);
+    await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  /** Brings a window to the front and gives it the keyboard. */
+  async focus(page: Page): Promise<void> {
+    await page.bringToFront();
+  }
+
+  /** Runs an editing command (copy, paste, selectAll ...) on the page's focused element. */
+  async editCommand(page: Page, command: string): Promise<void> {
+    const s = await this.session(page);
+    await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await s.send("Input.dispatchKeyEvent", { type: "keyUp" });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.context.close();
+    } finally {
+      await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,185 @@
+// Page messaging on the main side: handlers by name (asynchronous, synchronous, one-way), the
+// handle on each page, and the store's endpoint.
+import { EventEmitter } from "node:events";
+import type { InvokeAnswer } from "../bridge/protocol";
+import type { MainEndpoint, PageSender } from "../store/transport";
+
+/** What every handler learns about a message: which page sent it, and that page's window. */
+export interface IpcEvent<W = unknown> {
+  readonly sender: WebContents<W>;
+  /** The window that shows the sending page; null when it has none. */
+  readonly window: W | null;
+}
+
+export type AsyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type SyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+/** Delivers batches of main-to-page messages to one page; resolves once delivered. */
+export type Deliver = (batch: [string, unknown[]][]) => Promise<void>;
+
+let nextPageId = 1;
+
+function plainCopy(values: unknown[]): unknown[] {
+  return values.map((v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))));
+}
+
+/**
+ * The main side's handle on one loaded page (one document). A reload or a closed window
+ * destroys it; the reloaded page gets a new one.
+ */
+export class WebContents<W = unknown> extends EventEmitter implements PageSender {
+  readonly id = nextPageId++;
+  private destroyed = false;
+  private queue: [string, unknown[]][] = [];
+  private flushing = false;
+
+  constructor(
+    readonly window: W | null,
+    private readonly deliver: Deliver,
+  ) {
+    super();
+  }
+
+  /** Sends a message to the page; messages arrive in the order sent. */
+  send(kind: string, ...values: unknown[]): void {
+    if (this.destroyed) return;
+    this.queue.push([kind, plainCopy(values)]);
+    if (!this.flushing) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      while (this.queue.length > 0 && !this.destroyed) {
+        const batch = this.queue;
+        this.queue = [];
+        await this.deliver(batch).catch(() => undefined);
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  onDestroyed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.once("destroyed", listener);
+  }
+
+  /** For the runtime: the page is gone (closed, crashed or reloaded). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.emit("destroyed");
+  }
+}
+
+export type IpcLog = (message: string) => void;
+
+/** Turns a failure into the text that the page's request fails with. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  return typeof err === "string" ? err : String(err);
+}
+
+/**
+ * The registry of main-side handlers. Handlers are registered by name, before any window exists,
+ * and stay for the life of the process. Also the store's main-side endpoint.
+ */
+export class IpcMain implements MainEndpoint {
+  private readonly asyncHandlers = new Map<string, AsyncHandler>();
+  private readonly syncHandlers = new Map<string, SyncHandler>();
+  private readonly listeners = new Map<string, OneWayListener[]>();
+  log: IpcLog = (message) => console.error(message);
+
+  /** An asynchronous request: the handler's result (or promise) answers the page. */
+  handle(name: string, handler: AsyncHandler): void {
+    if (this.asyncHandlers.has(name)) throw new Error(`A handler for '${name}' exists already`);
+    this.asyncHandlers.set(name, handler);
+  }
+
+  /**
+   * A synchronous request: the page stays blocked until the handler's result (or the promise's
+   * value) is there.
+   */
+  handleSync(name: string, handler: SyncHandler): void {
+    if (this.syncHandlers.has(name)) throw new Error(`A handler for '${name}' exists already`);
+    this.syncHandlers.set(name, handler);
+  }
+
+  /** One-way messages of a name (also the store's registration and action requests). */
+  on(name: string, listener: OneWayListener): void {
+    const list = this.listeners.get(name) ?? [];
+    list.push(listener);
+    this.listeners.set(name, list);
+  }
+
+  removeHandler(name: string): void {
+    this.asyncHandlers.delete(name);
+    this.syncHandlers.delete(name);
+  }
+
+  removeAllListeners(name?: string): void {
+    if (name === undefined) this.listeners.clear();
+    else this.listeners.delete(name);
+  }
+
+  /** Runs an asynchronous request; never fails, the answer carries the failure. */
+  async invoke(event: IpcEvent, method: string, args: unknown[]): Promise<InvokeAnswer> {
+    const handler = this.asyncHandlers.get(method);
+    if (!handler) {
+      this.log(`Refused request '${method}' from page ${event.sender.id}: no such request`);
+      return { ok: false, error: `Error: No handler registered for '${method}'` };
+    }
+    try {
+      return { ok: true, value: await handler(event, ...args) };
+    } catch (err) {
+      return { ok: false, error: failureText(err) };
+    }
+  }
+
+  /** Runs a synchronous request; a failing handler answers nothing. */
+  async invokeSync(event: IpcEvent, method: string, args: unknown[]): Promise<unknown> {
+    const handler = this.syncHandlers.get(method);
+    if (!handler) {
+      this.log(
+        `Refused synchronous request '${method}' from page ${event.sender.id}: no such request`,
+      );
+      return undefined;
+    }
+    try {
+      return await handler(event, ...args);
+    } catch (err) {
+      this.log(`Synchronous request '${method}' failed: ${failureText(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Delivers a one-way message to its listeners, each guarded. */
+  emitMessage(event: IpcEvent, method: string, args: unknown[]): void {
+    const list = this.listeners.get(method);
+    if (!list || list.length === 0) {
+      this.log(`Refused message '${method}' from page ${event.sender.id}: no such message`);
+      return;
+    }
+    for (const listener of list) {
+      try {
+        listener(event, ...args);
+      } catch (err) {
+        this.log(`Handler of message '${method}' failed: ${failureText(err)}`);
+      }
+    }
+  }
+
+  hasHandler(name: string): boolean {
+    return this.asyncHandlers.has(name) || this.syncHandlers.has(name) || this.listeners.has(name);
+  }
+}
+
+/** The process's handler registry. */
+export const ipcMain = new IpcMain();

@@ -1,0 +1,468 @@
+// The runtime's core: the engine, page serving, the pages' messages and the refusals.
+import { EventEmitter } from "node:events";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { Page, Route } from "playwright-core";
+import { checkPageMessage, SYNC_PATH, type PageMessage } from "../bridge/protocol";
+import { APP_ORIGIN, BOX_ORIGIN, Engine, type BindingSource, type EngineOptions } from "./engine";
+import { ipcMain } from "./messaging";
+import { screen } from "./screen";
+import { nativeTheme } from "./theme";
+import type { BrowserWindow } from "./window";
+
+export type RefusalKind = "navigation" | "new-window" | "permission" | "request" | "message";
+
+/** Something that a page tried and the runtime refused. */
+export interface Refusal {
+  kind: RefusalKind;
+  /** The address, permission name or message. */
+  detail: string;
+  window: BrowserWindow | null;
+}
+
+export interface RuntimeOptions extends EngineOptions {
+  /** The built page bundle. */
+  pageDir: string;
+  /** The app's page inside the bundle. */
+  appPage?: string;
+  /** Source of the bridge script. */
+  bridgeScript: string;
+  log?: (message: string) => void;
+}
+
+/** A page of the runtime's own (message box, file dialog, menu). */
+export interface BoxHost {
+  readonly html: string;
+  onMessage(name: string, data: unknown): unknown;
+  onClosed(): void;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".map": "application/json",
+};
+
+type Entry =
+  { kind: "window"; window: BrowserWindow } | { kind: "box"; host: BoxHost; token: string };
+
+interface SyncWaiter {
+  page: Page;
+  value: Promise<unknown>;
+  resolve(value: unknown): void;
+}
+
+/** Where every refusal is reported; the shell logs them. */
+export const refusals = new EventEmitter<{ refused: [Refusal] }>();
+
+export class Runtime {
+  readonly pageDir: string;
+  readonly appPage: string;
+  private readonly entries = new Map<Page, Entry>();
+  private readonly boxes = new Map<string, BoxHost>();
+  private readonly waiters = new Map<string, SyncWaiter>();
+  private readonly windows = new Set<BrowserWindow>();
+  private stopping = false;
+  readonly log: (message: string) => void;
+  /** Called when the last window has closed (not while stopping). */
+  onAllWindowsClosed: () => void = () => undefined;
+
+  private constructor(
+    readonly engine: Engine,
+    options: RuntimeOptions,
+  ) {
+    this.pageDir = resolve(options.pageDir);
+    this.appPage = normalize(options.appPage ?? "index.html").replace(/^[/\\]+/, "");
+    this.log = options.log ?? ((m) => console.error(m));
+  }
+
+  static async start(options: RuntimeOptions): Promise<Runtime> {
+    // The engine calls back as soon as it is up, before the runtime around it exists.
+    const ref: { runtime?: Runtime } = {};
+    const engine = await Engine.launch(
+      {
+        onRoute: (route) => ref.runtime!.onRoute(route),
+        onBinding: (source, message) => ref.runtime!.onBinding(source, message),
+        onPage: (page, ours) => ref.runtime!.onPage(page, ours),
+      },
+      options,
+    );
+    const runtime = new Runtime(engine, options);
+    ref.runtime = runtime;
+    // Only the app's top frame gets the bridge.
+    await engine.context.addInitScript({
+      content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)} && window.top === window) {\n${options.bridgeScript}\n}`,
+    });
+    await runtime.watchSystem();
+    engine.context.on("close", () => runtime.onEngineGone());
+    nativeTheme.on("updated", () => runtime.applyTheme());
+    return runtime;
+  }
+
+  get appUrl(): string {
+    return `${APP_ORIGIN}/${this.appPage.split(sep).join("/")}`;
+  }
+
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  allWindows(): BrowserWindow[] {
+    return [...this.windows];
+  }
+
+  addWindow(win: BrowserWindow): void {
+    this.windows.add(win);
+  }
+
+  removeWindow(win: BrowserWindow): void {
+    if (!this.windows.delete(win)) return;
+    if (this.windows.size === 0 && !this.stopping) this.onAllWindowsClosed();
+  }
+
+  adoptWindowPage(page: Page, win: BrowserWindow): void {
+    this.entries.set(page, { kind: "window", window: win });
+    void this.themePage(page);
+  }
+
+  /** Opens one of the runtime's own pages; resolves with its page. */
+  async openBox(host: BoxHost, bounds: { x: number; y: number; width: number; height: number }) {
+    const token = Math.random().toString(36).slice(2) + Date.now().toString(36);
+    this.boxes.set(token, host);
+    try {
+      const page = await this.engine.openWindow(`${BOX_ORIGIN}/box/${token}`, bounds, (p) => {
+        this.entries.set(p, { kind: "box", host, token });
+      });
+      void this.themePage(page);
+      page.once("close", () => {
+        this.entries.delete(page);
+        this.boxes.delete(token);
+        host.onClosed();
+      });
+      return page;
+    } catch (err) {
+      this.boxes.delete(token);
+      throw err;
+    }
+  }
+
+  refuse(kind: RefusalKind, detail: string, window: BrowserWindow | null): void {
+    const refusal: Refusal = { kind, detail, window };
+    if (refusals.listenerCount("refused") > 0) refusals.emit("refused", refusal);
+    else this.log(`Refused ${kind}: ${detail}`);
+  }
+
+  // ---- requests ----
+
+  private entryOf(page: Page | null): Entry | undefined {
+    return page ? this.entries.get(page) : undefined;
+  }
+
+  private async lookup(page: Page | null): Promise<Entry | undefined> {
+    if (!page) return undefined;
+    const known = this.entries.get(page);
+    if (known) return known;
+    await this.engine.isOurs(page);
+    return this.entries.get(page);
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort("blockedbyclient");
+    }
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const navigation = request.isNavigationRequest();
+    if (!page && navigation) {
+      // The first navigation of a window that is opening has no frame yet.
+      if (this.engine.isOpening(url.href)) return this.serveFirst(route, url);
+      return route.abort("blockedbyclient");
+    }
+    const entry = this.entryOf(page) ?? (await this.lookup(page));
+    const win = entry?.kind === "window" ? entry.window : null;
+
+    if (url.origin === APP_ORIGIN && win && page) {
+      if (url.pathname.startsWith(SYNC_PATH)) return this.answerSync(route, page, url);
+      if (navigation && !(request.frame() === page.mainFrame() && this.isAppPage(url))) {
+        this.refuse("navigation", url.href, win);
+        // A "no content" answer leaves the page where it is.
+        return route.fulfill({ status: 204 });
+      }
+      return this.serveFile(route, url);
+    }
+    if (
+      url.origin === BOX_ORIGIN &&
+      entry?.kind === "box" &&
+      url.pathname === `/box/${entry.token}`
+    ) {
+      return route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: entry.host.html,
+      });
+    }
+    if (navigation && win) {
+      this.refuse("navigation", url.href, win);
+      return route.fulfill({ status: 204 });
+    }
+    if (!entry && page && page !== this.engine.launcher) {
+      // A window that a page opened; it is closed as it appears.
+      return route.abort("blockedbyclient");
+    }
+    this.refuse("request", url.href, win);
+    return route.abort("blockedbyclient");
+  }
+
+  private serveFirst(route: Route, url: URL): Promise<void> {
+    if (url.origin === APP_ORIGIN && this.isAppPage(url)) return this.serveFile(route, url);
+    const host = url.origin === BOX_ORIGIN ? this.boxes.get(url.pathname.slice(5)) : undefined;
+    if (host && url.pathname.startsWith("/box/")) {
+      return route.fulfill({
+        status: 200,
+        contentType: "text/html; charset=utf-8",
+        body: host.html,
+      });
+    }
+    return route.abort("blockedbyclient");
+  }
+
+  private isAppPage(url: URL): boolean {
+    return url.pathname === `/${this.appPage.split(sep).join("/")}` || url.pathname === "/";
+  }
+
+  private async serveFile(route: Route, url: URL): Promise<void> {
+    const method = route.request().method();
+    if (method !== "GET" && method !== "HEAD") return route.fulfill({ status: 405, body: "" });
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname === "/" ? `/${this.appPage}` : url.pathname);
+    } catch {
+      return route.fulfill({ status: 400, body: "" });
+    }
+    const file = join(this.pageDir, normalize(rel));
+    if (!file.startsWith(this.pageDir + sep)) return route.fulfill({ status: 404, body: "" });
+    try {
+      const body = await readFile(file);
+      return route.fulfill({
+        status: 200,
+        body,
+        contentType: MIME[extname(file).toLowerCase()] ?? "application/octet-stream",
+      });
+    } catch {
+      return route.fulfill({ status: 404, body: "" });
+    }
+  }
+
+  private waiter(key: string, page: Page): SyncWaiter {
+    let w = this.waiters.get(key);
+    if (!w) {
+      let resolveValue!: (v: unknown) => void;
+      const value = new Promise<unknown>((r) => (resolveValue = r));
+      w = { page, value, resolve: resolveValue };
+      this.waiters.set(key, w);
+    }
+    return w;
+  }
+
+  private async answerSync(route: Route, page: Page, url: URL): Promise<void> {
+    const key = url.pathname.slice(SYNC_PATH.length);
+    if (!/^[a-z0-9]{1,40}\/\d{1,15}$/.test(key)) return route.abort("blockedbyclient");
+    const w = this.waiter(key, page);
+    if (w.page !== page) return route.abort("blockedbyclient");
+    const value = await w.value;
+    this.waiters.delete(key);
+    let body: string;
+    try {
+      body = JSON.stringify(value === undefined ? {} : { value });
+    } catch {
+      body = "{}";
+    }
+    await route
+      .fulfill({ status: 200, contentType: "application/json", body })
+      .catch(() => undefined);
+  }
+
+  // ---- page messages ----
+
+  private async onBinding(source: BindingSource, message: unknown): Promise<unknown> {
+    const page = source.page;
+    if (page === this.engine.launcher) return this.onLauncherMessage(message);
+    const entry = this.entryOf(page) ?? (await this.lookup(page));
+    if (!entry) return undefined;
+    if (source.frame !== page.mainFrame()) {
+      this.refuse(
+        "message",
+        "a message from a frame inside the page",
+        entry.kind === "window" ? entry.window : null,
+      );
+      return undefined;
+    }
+    if (entry.kind === "box") {
+      const m = message as { name?: unknown; data?: unknown } | null;
+      if (!m || typeof m.name !== "string") return undefined;
+      return entry.host.onMessage(m.name, m.data);
+    }
+    const win = entry.window;
+    let origin = "";
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      origin = "";
+    }
+    const msg = origin === APP_ORIGIN ? checkPageMessage(message) : null;
+    if (!msg) {
+      this.refuse("message", "a message of an unknown shape", win);
+      return { ok: false, error: "Error: Refused message" };
+    }
+    return this.onPageMessage(win, page, msg);
+  }
+
+  private onPageMessage(win: BrowserWindow, page: Page, msg: PageMessage): unknown {
+    if (msg.t === "hello") {
+      win._newDocument(page, msg.doc);
+      return undefined;
+    }
+    const contents = win._contentsFor(msg.doc);
+    if (msg.t === "sync") {
+      const w = this.waiter(`${msg.doc}/${msg.id}`, page);
+      if (!contents) w.resolve(undefined);
+      else
+        void ipcMain
+          .invokeSync({ sender: contents, window: win }, msg.method, msg.args)
+          .then(w.resolve);
+      return undefined;
+    }
+    if (!contents) return { ok: false, error: "Error: The page is no longer loaded" };
+    const event = { sender: contents, window: win };
+    switch (msg.t) {
+      case "invoke":
+        return ipcMain.invoke(event, msg.method, msg.args);
+      case "send":
+        ipcMain.emitMessage(event, msg.method, msg.args);
+        return undefined;
+      case "event":
+        this.onPageEvent(win, msg.name, msg.data);
+        return undefined;
+    }
+  }
+
+  private onPageEvent(win: BrowserWindow, name: string, data: unknown): void {
+    const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+    switch (name) {
+      case "window-refused":
+        this.refuse("new-window", String(d.url ?? ""), win);
+        return;
+      case "permission":
+        this.refuse("permission", String(d.name ?? ""), win);
+        return;
+      default:
+        win._onPageEvent(name, d);
+    }
+  }
+
+  private onLauncherMessage(message: unknown): unknown {
+    const m = message as { name?: unknown; data?: { dark?: unknown } } | null;
+    if (m?.name === "system-theme") nativeTheme.setSystemDark(m.data?.dark === true);
+    return undefined;
+  }
+
+  private onPage(page: Page, ours: boolean): void {
+    if (ours || page === this.engine.launcher) return;
+    // A page that a page opened: refused and closed.
+    void (async () => {
+      const opener = await page.opener().catch(() => null);
+      const from = opener ? this.entries.get(opener) : undefined;
+      let url = page.url();
+      if (url === "about:blank") {
+        url = await page
+          .waitForRequest(() => true, { timeout: 1000 })
+          .then((r) => r.url())
+          .catch(() => url);
+      }
+      this.refuse("new-window", url, from?.kind === "window" ? from.window : null);
+      await page.close().catch(() => undefined);
+    })();
+  }
+
+  forgetPage(page: Page): void {
+    this.entries.delete(page);
+    for (const [key, w] of this.waiters) {
+      if (w.page === page) {
+        w.resolve(undefined);
+        this.waiters.delete(key);
+      }
+    }
+  }
+
+  // ---- system ----
+
+  private async watchSystem(): Promise<void> {
+    const info = await this.engine.launcher.evaluate(() => {
+      const mq = matchMedia("(prefers-color-scheme: dark)");
+      const call = (window as unknown as Record<string, (m: unknown) => void>).__zelkBridge;
+      mq.addEventListener("change", (e) =>
+        call({ t: "event", doc: "launcher", name: "system-theme", data: { dark: e.matches } }),
+      );
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return {
+        dark: mq.matches,
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: {
+          x: s.availLeft ?? 0,
+          y: s.availTop ?? 0,
+          width: s.availWidth,
+          height: s.availHeight,
+        },
+        scaleFactor: window.devicePixelRatio || 1,
+      };
+    });
+    nativeTheme.setSystemDark(info.dark);
+    screen.setDisplays([
+      { id: 1, bounds: info.bounds, workArea: info.workArea, scaleFactor: info.scaleFactor },
+    ]);
+  }
+
+  private async themePage(page: Page): Promise<void> {
+    await page.emulateMedia({ colorScheme: nativeTheme.pageColorScheme }).catch(() => undefined);
+  }
+
+  private applyTheme(): void {
+    for (const page of this.entries.keys()) void this.themePage(page);
+  }
+
+  private onEngineGone(): void {
+    if (this.stopping) return;
+    this.log("The page engine has gone away");
+    for (const win of [...this.windows]) win._engineGone();
+  }
+
+  /** Closes every window and the engine; no window events but "closed". */
+  async stop(): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    for (const win of [...this.windows]) win._engineGone();
+    for (const w of this.waiters.values()) w.resolve(undefined);
+    this.waiters.clear();
+    await this.engine.close();
+  }
+}

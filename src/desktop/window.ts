@@ -1,0 +1,608 @@
+// Application windows: each shows the app's page on a route. The window keeps a model of its
+// state, so reads answer at once; changes go to the engine in order.
+import { EventEmitter } from "node:events";
+import type { Page } from "playwright-core";
+import { BRIDGE_DELIVER } from "../bridge/protocol";
+import type { Bounds } from "./engine";
+import { WebContents } from "./messaging";
+import { currentRuntime } from "./state";
+import { runAccelerator } from "./menu";
+import { screen } from "./screen";
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  /** Centre on the display (also when no position is given). */
+  center?: boolean;
+  title?: string;
+  parent?: BrowserWindow | null;
+  modal?: boolean;
+  show?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  resizable?: boolean;
+  closable?: boolean;
+  frame?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
+  icon?: string | null;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  skipTaskbar?: boolean;
+  titleBarStyle?: string;
+  autoHideMenuBar?: boolean;
+}
+
+/** An event that a listener may refuse. */
+export interface WindowEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+function windowEvent(): WindowEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => void (prevented = true),
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export interface BrowserWindowEvents {
+  "ready-to-show": [];
+  /** A close was asked for (by the program, the user or the page); refusable. */
+  close: [event: WindowEvent];
+  closed: [];
+  /** The user resizes the window; refusable. */
+  "will-resize": [event: WindowEvent, newBounds: Bounds];
+  resize: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  focus: [];
+  /** The page's document went away (closed, crashed or reloaded). */
+  "page-destroyed": [];
+}
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+const NOTHING = () => Promise.resolve();
+let nextWindowId = 1;
+
+export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
+  readonly id = nextWindowId++;
+  readonly options: Readonly<BrowserWindowOptions>;
+  private model: Bounds;
+  private insets = { width: 0, height: 0 };
+  private visible = false;
+  private minimized = false;
+  private destroyed = false;
+  private page: Page | null = null;
+  private opening: Promise<Page> | null = null;
+  private url: string | null = null;
+  private contents: WebContents<BrowserWindow>;
+  private document = "";
+  private ops: Promise<void> = Promise.resolve();
+  private readyShown = false;
+  private closingByProgram = false;
+  private programSizedAt = 0;
+  private title: string;
+  private skipTaskbar: boolean;
+  private lastPointer: { x: number; y: number } | null = null;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    const runtime = currentRuntime();
+    this.options = { ...options };
+    this.title = options.title ?? "Zelk";
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    const width = this.clampWidth(options.width ?? DEFAULT_WIDTH);
+    const height = this.clampHeight(options.height ?? DEFAULT_HEIGHT);
+    const placed = options.x !== undefined && options.y !== undefined && !options.center;
+    this.model = placed
+      ? { x: options.x!, y: options.y!, width, height }
+      : centred(width, height, options.parent ?? null);
+    this.contents = new WebContents<BrowserWindow>(this, NOTHING);
+    runtime.addWindow(this);
+    if (options.show !== false) queueMicrotask(() => this.show());
+  }
+
+  // ---- registry ----
+
+  static getAllWindows(): BrowserWindow[] {
+    return currentRuntime(false)?.allWindows() ?? [];
+  }
+
+  static fromWebContents(contents: { id: number }): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((w) => w.webContents.id === contents.id) ?? null;
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    return focused && !focused.isDestroyed() ? focused : null;
+  }
+
+  // ---- page ----
+
+  /** The handle on the page's current document. */
+  get webContents(): WebContents<BrowserWindow> {
+    return this.contents;
+  }
+
+  /** Loads the app's page on a route ("" for the page itself, "settings/general", "/update"). */
+  loadRoute(route = ""): Promise<void> {
+    const runtime = currentRuntime();
+    const fragment = route.replace(/^#/, "");
+    this.url = runtime.appUrl + (fragment ? `#${fragment}` : "");
+    return this.enqueue(async () => {
+      if (this.page) {
+        await this.page.goto(this.url!, { waitUntil: "domcontentloaded" });
+      } else {
+        await this.ensurePage();
+      }
+    });
+  }
+
+  /** Reloads the page (a new document: the old one is destroyed). */
+  reload(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.page?.reload({ waitUntil: "domcontentloaded" });
+    });
+  }
+
+  private ensurePage(): Promise<Page> {
+    if (this.page) return Promise.resolve(this.page);
+    if (this.opening) return this.opening;
+    const runtime = currentRuntime();
+    const url = this.url ?? runtime.appUrl;
+    this.url = url;
+    this.opening = runtime.engine
+      .openWindow(url, this.model, (page) => this.adopt(page))
+      .then(async (page) => {
+        if (!runtime.engine.headless && !this.visible) {
+          await runtime.engine.setState(page, "minimized").catch(() => undefined);
+        }
+        await runtime.engine.setBounds(page, this.model).catch(() => undefined);
+        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+        return page;
+      })
+      .finally(() => {
+        this.opening = null;
+      });
+    return this.opening;
+  }
+
+  private adopt(page: Page): void {
+    const runtime = currentRuntime();
+    this.page = page;
+    runtime.adoptWindowPage(page, this);
+    page.once("load", () => {
+      if (this.readyShown || this.destroyed) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+    page.once("close", () => this.onPageClosed(page));
+    page.on("crash", () => {
+      runtime.log(`The page of window ${this.id} crashed`);
+      this.endDocument();
+    });
+    page.on("dialog", (dialog) => {
+      // The page's unload hook refused the close: the window stays.
+      if (dialog.type() === "beforeunload") this.closingByProgram = false;
+      void dialog.dismiss().catch(() => undefined);
+    });
+  }
+
+  private endDocument(): void {
+    this.document = "";
+    if (!this.contents.isDestroyed()) {
+      this.contents.destroy();
+      this.emit("page-destroyed");
+    }
+  }
+
+  /** For the runtime: a new document of this window's page has started. */
+  _newDocument(page: Page, doc: string): void {
+    if (page !== this.page || doc === this.document) return;
+    this.endDocument();
+    this.document = doc;
+    this.contents = new WebContents<BrowserWindow>(this, async (batch) => {
+      if (page.isClosed()) return;
+      await page.evaluate(
+        ([name, b]) => (window as unknown as Record<string, (x: unknown) => void>)[name](b),
+        [BRIDGE_DELIVER, batch] as const,
+      );
+    });
+  }
+
+  /** For the runtime: the handle of the document that sent a message; null when it is gone. */
+  _contentsFor(doc: string): WebContents<BrowserWindow> | null {
+    return doc === this.document && !this.contents.isDestroyed() ? this.contents : null;
+  }
+
+  /** For the runtime: events of the runtime's own that the bridge reports. */
+  _onPageEvent(name: string, data: Record<string, unknown>): void {
+    switch (name) {
+      case "pointer":
+        if (typeof data.x === "number" && typeof data.y === "number") {
+          this.lastPointer = { x: data.x, y: data.y };
+        }
+        setFocused(this);
+        return;
+      case "key":
+        setFocused(this);
+        if (typeof data.key === "string" && typeof data.code === "string") {
+          runAccelerator(this, {
+            key: data.key,
+            code: data.code,
+            ctrl: data.ctrl === true,
+            meta: data.meta === true,
+            alt: data.alt === true,
+            shift: data.shift === true,
+          });
+        }
+        return;
+      case "resize":
+        this.onPageResize(data);
+        return;
+    }
+  }
+
+  /** Runs an editing command (copy, paste, selectAll ...) in the page. */
+  async _edit(command: string): Promise<void> {
+    if (this.page) await currentRuntime().engine.editCommand(this.page, command);
+  }
+
+  /** Where the pointer last asked for a context menu, in screen pixels. */
+  get pointer(): { x: number; y: number } | null {
+    return this.lastPointer;
+  }
+
+  private onPageResize(data: Record<string, unknown>): void {
+    const { width, height, innerWidth, innerHeight } = data as Record<string, number>;
+    if (![width, height, innerWidth, innerHeight].every((n) => typeof n === "number" && n >= 0)) {
+      return;
+    }
+    if (width > 0 && height > 0) {
+      this.insets = {
+        width: Math.max(0, width - innerWidth),
+        height: Math.max(0, height - innerHeight),
+      };
+    }
+    if (this.minimized || width === 0 || height === 0) return;
+    const changed =
+      Math.abs(width - this.model.width) > 1 || Math.abs(height - this.model.height) > 1;
+    if (!changed || Date.now() - this.programSizedAt < 500) return;
+    const newBounds = { ...this.model, width, height };
+    const event = windowEvent();
+    if (this.options.resizable !== false) this.emit("will-resize", event, newBounds);
+    if (this.options.resizable === false || event.defaultPrevented) {
+      // Only the program sizes this window: put the size back.
+      this.applyBounds(this.model);
+      return;
+    }
+    this.model = newBounds;
+    this.emit("resize");
+  }
+
+  private onPageClosed(page: Page): void {
+    if (page !== this.page) return;
+    const runtime = currentRuntime(false);
+    runtime?.forgetPage(page);
+    this.page = null;
+    this.endDocument();
+    if (this.destroyed) return;
+    if (!this.closingByProgram && runtime && !runtime.isStopping) {
+      // The user closed the window itself: a close that a listener refuses keeps the window
+      // object, hidden, and its page opens again on show.
+      const event = windowEvent();
+      this.emit("close", event);
+      if (event.defaultPrevented) {
+        this.readyShown = true;
+        if (this.visible) {
+          this.visible = false;
+          this.emit("hide");
+        }
+        return;
+      }
+    }
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focused === this) focused = null;
+    this.emit("closed");
+    currentRuntime(false)?.removeWindow(this);
+  }
+
+  /** For the runtime: the engine has gone; the window is closed. */
+  _engineGone(): void {
+    this.page = null;
+    this.endDocument();
+    this.finish();
+  }
+
+  // ---- operations ----
+
+  private enqueue(op: () => Promise<unknown>): Promise<void> {
+    const run = this.ops.then(async () => {
+      if (this.destroyed) return;
+      await op();
+    });
+    this.ops = run.catch((err: unknown) => {
+      currentRuntime(false)?.log(
+        `Window ${this.id}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    });
+    return this.ops;
+  }
+
+  /** Resolves once every operation asked for so far has reached the engine. */
+  settled(): Promise<void> {
+    return this.ops;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible && !this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.enqueue(async () => {
+      const page = await this.ensurePage();
+      const engine = currentRuntime().engine;
+      await engine.setState(page, "normal");
+      await engine.setBounds(page, this.model);
+      await engine.focus(page);
+    });
+    setFocused(this);
+    if (!wasVisible) this.emit("show");
+  }
+
+  /** Shows the window without giving it the keyboard. */
+  showInactive(): void {
+    this.show();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.enqueue(async () => {
+      // The engine cannot hide a window: it is minimised until shown again.
+      if (this.page && !currentRuntime().engine.headless) {
+        await currentRuntime().engine.setState(this.page, "minimized");
+      }
+    });
+    this.emit("hide");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    setFocused(this);
+    this.enqueue(async () => {
+      if (this.page) await currentRuntime().engine.focus(this.page);
+    });
+    this.emit("focus");
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.enqueue(async () => {
+      if (this.page) await currentRuntime().engine.setState(this.page, "minimized");
+    });
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const was = this.minimized;
+    this.minimized = false;
+    this.enqueue(async () => {
+      if (!this.page) return;
+      await currentRuntime().engine.setState(this.page, "normal");
+      await currentRuntime().engine.setBounds(this.page, this.model);
+    });
+    if (was) this.emit("restore");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The engine's page of this window, for tests and diagnostics. */
+  enginePage(): Page | null {
+    return this.page;
+  }
+
+  /** The window's state as the engine reports it (for tests and diagnostics). */
+  async engineBounds(): Promise<(Bounds & { state: string }) | null> {
+    await this.ops;
+    return this.page ? currentRuntime().engine.getBounds(this.page) : null;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.model };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.model = {
+      x: Math.round(bounds.x ?? this.model.x),
+      y: Math.round(bounds.y ?? this.model.y),
+      width: this.clampWidth(bounds.width ?? this.model.width),
+      height: this.clampHeight(bounds.height ?? this.model.height),
+    };
+    this.applyBounds(this.model);
+  }
+
+  private applyBounds(bounds: Bounds): void {
+    const target = { ...bounds };
+    this.programSizedAt = Date.now();
+    this.enqueue(async () => {
+      if (this.page && !this.minimized) {
+        this.programSizedAt = Date.now();
+        await currentRuntime().engine.setBounds(this.page, target);
+      }
+    });
+  }
+
+  getPosition(): [number, number] {
+    return [this.model.x, this.model.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    return [this.model.width, this.model.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): [number, number] {
+    return [
+      Math.max(0, this.model.width - this.insets.width),
+      Math.max(0, this.model.height - this.insets.height),
+    ];
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width: width + this.insets.width, height: height + this.insets.height });
+  }
+
+  center(): void {
+    const c = centred(this.model.width, this.model.height, null);
+    this.setBounds({ x: c.x, y: c.y });
+  }
+
+  private clampWidth(width: number): number {
+    const { minWidth = 0, maxWidth = Infinity } = this.options ?? {};
+    return Math.round(Math.min(Math.max(width, minWidth, 1), maxWidth || Infinity));
+  }
+
+  private clampHeight(height: number): number {
+    const { minHeight = 0, maxHeight = Infinity } = this.options ?? {};
+    return Math.round(Math.min(Math.max(height, minHeight, 1), maxHeight || Infinity));
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  /** Taskbar presence; the engine's windows always have one, so this is a record only. */
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  get closable(): boolean {
+    return this.options.closable !== false;
+  }
+
+  get minimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+
+  get maximizable(): boolean {
+    return this.options.maximizable !== false;
+  }
+
+  get resizable(): boolean {
+    return this.options.resizable !== false;
+  }
+
+  get fullScreenable(): boolean {
+    return this.options.fullscreenable !== false;
+  }
+
+  getParentWindow(): BrowserWindow | null {
+    return this.options.parent ?? null;
+  }
+
+  /** The window's page engine has no developer tools that the program can open. */
+  openDevTools(): void {
+    currentRuntime(false)?.log("Developer tools: open them from the engine's own menu (F12)");
+  }
+
+  /** Asks the window to close: "close" listeners and the page's unload hook may refuse. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = windowEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    if (!this.page && !this.opening) {
+      this.finish();
+      return;
+    }
+    this.closingByProgram = true;
+    this.enqueue(async () => {
+      const page = this.page ?? (await this.opening);
+      if (page && !page.isClosed()) await page.close({ runBeforeUnload: true });
+    });
+  }
+
+  /** Closes the window at once: no "close" event, no unload hook. */
+  destroy(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    const opening = this.opening;
+    this.closingByProgram = true;
+    this.page = null;
+    if (page) currentRuntime(false)?.forgetPage(page);
+    this.endDocument();
+    this.finish();
+    void page?.close().catch(() => undefined);
+    void opening?.then((p) => p.close()).catch(() => undefined);
+  }
+}
+
+let focused: BrowserWindow | null = null;
+
+function setFocused(window: BrowserWindow): void {
+  focused = window;
+}
+
+function centred(width: number, height: number, parent: BrowserWindow | null): Bounds {
+  if (parent && !parent.isDestroyed()) {
+    const p = parent.getBounds();
+    return {
+      x: Math.round(p.x + (p.width - width) / 2),
+      y: Math.round(p.y + (p.height - height) / 2),
+      width,
+      height,
+    };
+  }
+  const area = screen.getPrimaryDisplay().workArea;
+  return {
+    x: Math.round(area.x + Math.max(0, area.width - width) / 2),
+    y: Math.round(area.y + Math.max(0, area.height - height) / 2),
+    width,
+    height,
+  };
+}

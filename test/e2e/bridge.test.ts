@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../src/desktop";
+import { StoreMessages, RouteMessage } from "../../src/store/transport";
+import { browserPath } from "./helpers/browser";
+import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
+
+type Calls = Record<string, unknown[][]>;
+const calls: Calls = {};
+const record = (name: string, args: unknown[]) => (calls[name] ??= []).push(args);
+
+let registered = false;
+function registerHandlers(): void {
+  if (registered) return;
+  registered = true;
+  ipcMain.handle("SessionStatus", (_e, ...args) => {
+    record("SessionStatus", args);
+    return { Account: { Active: true } };
+  });
+  ipcMain.handle("Connect", () => Promise.reject("Server is not reachable"));
+  ipcMain.handle("Disconnect", () => {
+    throw new Error("Error: Daemon is not connected");
+  });
+  ipcMain.handle("EnableFirewall", () => {
+    throw new Error("Please, resume connection first to enable Firewall");
+  });
+  ipcMain.handle("GetInitRouteArgs", () => {
+    throw new Error("no route");
+  });
+  ipcMain.handle("PauseConnection", (_e, ...args) => record("PauseConnection", args));
+  ipcMain.handle("SetLogging", (_e, value) => record("order", [value]));
+  ipcMain.on(StoreMessages.action, (_e, action) => {
+    record("order", [(action as { payload: unknown }).payload]);
+  });
+  ipcMain.handleSync("Platform", () => 2);
+  ipcMain.handleSync("getCurrentWindowProperties", (e) => {
+    const w = e.window as BrowserWindow | null;
+    return w
+      ? { closable: w.closable, maximizable: w.maximizable, minimizable: w.minimizable }
+      : null;
+  });
+  ipcMain.handleSync("showMessageBoxSync", async (e, options) => {
+    const r = await dialog.showMessageBox(e.window as BrowserWindow, options as never);
+    return r.response;
+  });
+  ipcMain.handle("showMessageBox", (e, options, free) =>
+    dialog.showMessageBox(free === true ? null : (e.window as BrowserWindow), options as never),
+  );
+  ipcMain.handle("showOpenDialog", (e, options) =>
+    dialog.showOpenDialog(e.window as BrowserWindow, options as never),
+  );
+}
+
+describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
+  let rt: TestRuntime;
+  let win: BrowserWindow;
+  let page: Page;
+  const refusals: Refusal[] = [];
+
+  beforeAll(async () => {
+    registerHandlers();
+    rt = await startTestRuntime();
+    onRefused((r) => refusals.push(r));
+    win = new BrowserWindow({ width: 420, height: 500, show: false, maximizable: false });
+    const ready = new Promise<void>((r) => win.once("ready-to-show", r));
+    await win.loadRoute();
+    await ready;
+    page = win.enginePage()!;
+  });
+
+  afterAll(async () => {
+    await rt?.stop();
+  });
+
+  const call = (method: string, ...args: unknown[]) =>
+    page.evaluate(
+      async ([m, a]) => {
+        const sender = (
+          window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
+        ).ipcSender;
+        try {
+          return { value: await sender[m](...a) };
+        } catch (e) {
+          return { failure: e, isError: e instanceof Error, message: (e as Error)?.message };
+        }
+      },
+      [method, args] as const,
+    );
+
+  it("installs all 72 entries of ipcSender before the page's code", async () => {
+    const names = await page.evaluate(() =>
+      Object.keys((window as unknown as { ipcSender: object }).ipcSender),
+    );
+    expect(names).toHaveLength(72);
+    expect(names[0]).toBe("GetSafeBridgeChannel");
+  });
+
+  it("answers requests and hands failures to the page as the cleaned text", async () => {
+    expect(await call("SessionStatus")).toEqual({ value: { Account: { Active: true } } });
+    expect(await call("Connect")).toMatchObject({
+      failure: "Server is not reachable",
+      isError: false,
+    });
+    expect(await call("Disconnect")).toMatchObject({ failure: "Error: Daemon is not connected" });
+    expect(await call("EnableFirewall")).toMatchObject({
+      failure: "Please, resume connection first to enable Firewall",
+    });
+    // A plain request fails with the facility's failure as it stands.
+    const plain = await call("GetInitRouteArgs");
+    expect(plain).toMatchObject({ isError: true });
+    expect(plain.message).toMatch(/GetInitRouteArgs.*: Error: no route$/);
+  });
+
+  it("PauseConnection without seconds sends nothing", async () => {
+    calls.PauseConnection = [];
+    expect(await call("PauseConnection")).toEqual({});
+    expect(await call("PauseConnection", null)).toEqual({});
+    await call("PauseConnection", 300);
+    expect(calls.PauseConnection).toEqual([[300]]);
+  });
+
+  it("blocks the page on a synchronous request and knows the sender's window", async () => {
+    expect(await call("Platform")).toEqual({ value: 2 });
+    expect(await call("getCurrentWindowProperties")).toEqual({
+      value: { closable: true, maximizable: false, minimizable: true },
+    });
+  });
+
+  it("keeps store actions and requests of a page in the order sent", async () => {
+    calls.order = [];
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        ipcSender: Record<string, (x: unknown) => Promise<unknown>>;
+        channel: { send(kind: string, v: unknown): void };
+      };
+      const pending: Promise<unknown>[] = [];
+      for (let i = 0; i < 1000; i++) {
+        if (i % 2 === 0) w.channel.send("store:action", { type: "settings/x", payload: i });
+        else pending.push(w.ipcSender.SetLogging(i));
+      }
+      await Promise.all(pending);
+    });
+    await expect.poll(() => calls.order.length).toBe(1000);
+    expect(calls.order.map(([v]) => v)).toEqual([...Array(1000).keys()]);
+  });
+
+  it("delivers main-to-page messages in order", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    for (let i = 0; i < 300; i++) win.webContents.send(RouteMessage, `/r${i}`);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { received: unknown[] }).received.length),
+      )
+      .toBe(300);
+    const got = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(got).toEqual([...Array(300).keys()].map((i) => `/r${i}`));
+  });
+
+  it("restricts the store channel to the replication's message kinds", async () => {
+    const errors: string[] = [];
+    page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+    let reached = false;
+    ipcMain.on("route:other", () => (reached = true));
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        channel: { send(kind: string): void; on(kind: string, l: () => void): void };
+      };
+      w.channel.send("route:other");
+      w.channel.send("Connect");
+      w.channel.on("route:other", () => undefined);
+    });
+    await call("SessionStatus");
+    expect(reached).toBe(false);
+    expect(errors.filter((e) => e.includes('"route:other"'))).toHaveLength(2);
+    expect(errors.some((e) => e.includes('"Connect"'))).toBe(true);
+  });
+
+  it("cancels a click when the synchronous box inside its guard answers Cancel", async () => {
+    const click = page.click("#guarded");
+    const box = await nextBox(rt.runtime);
+    await expect.poll(() => box.locator("button").count()).toBe(2);
+    expect(await box.textContent("#message")).toBe("Tick the box?");
+    await box.click("text=Cancel");
+    await click;
+    expect(await page.isChecked("#guarded")).toBe(false);
+
+    const again = page.click("#guarded");
+    const box2 = await nextBox(rt.runtime);
+    await box2.keyboard.press("Escape");
+    await again;
+    expect(await page.isChecked("#guarded")).toBe(false);
+  });
+
+  it("answers an asynchronous box with its check box", async () => {
+    const answer = call("showMessageBox", {
+      type: "info",
+      message: "Saved",
+      detail: "<b>not markup</b>",
+      buttons: ["OK", "More"],
+      checkboxLabel: "Do not show again",
+    });
+    const box = await nextBox(rt.runtime);
+    await box.waitForSelector("button");
+    expect(await box.textContent("#detail")).toBe("<b>not markup</b>");
+    await box.check("#check");
+    await box.click("text=More");
+    expect(await answer).toEqual({ value: { response: 1, checkboxChecked: true } });
+  });
+
+  it("closes a box through its abort signal, answering the cancel button", async () => {
+    const controller = new AbortController();
+    const shown = dialog.showMessageBox(null, {
+      message: "Subscription changed",
+      buttons: ["OK", "Reconnect"],
+      signal: controller.signal,
+    });
+    const box = await nextBox(rt.runtime);
+    await box.waitForSelector("button");
+    controller.abort();
+    expect(await shown).toEqual({ response: 0, checkboxChecked: false });
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it("answers a file dialog with the chosen path", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zelk-dialog-"));
+    try {
+      await writeFile(join(dir, "app one.sh"), "");
+      await writeFile(join(dir, "notes.txt"), "");
+      const answer = call("showOpenDialog", {
+        title: "Select application to launch",
+        defaultPath: dir,
+        filters: [{ name: "Scripts", extensions: ["sh"] }],
+      });
+      const box = await nextBox(rt.runtime);
+      await box.waitForSelector(".row");
+      expect(await box.locator(".row").allTextContents()).toEqual(["📄 app one.sh"]);
+      await box.click(".row");
+      await box.click("#open");
+      expect(await answer).toEqual({
+        value: { canceled: false, filePaths: [join(dir, "app one.sh")] },
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses navigation, new windows and permissions, and reports each", async () => {
+    refusals.length = 0;
+    await page.click("#away");
+    await page.evaluate(() => window.open("https://example.net/"));
+    await page.click("#blank");
+    const permission = await page.evaluate(() => Notification.requestPermission());
+    expect(permission).toBe("denied");
+    await expect.poll(() => refusals.length).toBeGreaterThanOrEqual(4);
+    expect(page.url().startsWith("https://zelk-app.invalid/")).toBe(true);
+    expect(refusals.map((r) => [r.kind, r.detail])).toEqual(
+      expect.arrayContaining([
+        ["navigation", "https://example.com/"],
+        ["new-window", "https://example.net/"],
+        ["new-window", "https://example.org/"],
+        ["permission", "notifications"],
+      ]),
+    );
+    expect(refusals.every((r) => r.window === win)).toBe(true);
+  });
+
+  it("sizes, minimises and restores a window", async () => {
+    win.setBounds({ x: 40, y: 30, width: 500, height: 420 });
+    expect(await win.engineBounds()).toMatchObject({
+      x: 40,
+      y: 30,
+      width: 500,
+      height: 420,
+      state: "normal",
+    });
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect((await win.engineBounds())?.state).toBe("minimized");
+    win.restore();
+    expect(await win.engineBounds()).toMatchObject({ width: 500, height: 420, state: "normal" });
+  });
+
+  it("reports the page destroyed on reload and serves the new document", async () => {
+    const before = win.webContents;
+    const destroyed = new Promise<void>((r) => before.onDestroyed(r));
+    await win.reload();
+    await destroyed;
+    await expect
+      .poll(() => win.webContents !== before && !win.webContents.isDestroyed())
+      .toBe(true);
+    page = win.enginePage()!;
+    expect(await call("Platform")).toEqual({ value: 2 });
+  });
+});
