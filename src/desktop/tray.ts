@@ -1,0 +1,493 @@
+// The tray icon (the menu-bar item on macOS), drawn by systray2's helper program, which speaks
+// JSON lines over its standard input and output.
+//
+// The helper is copied once into a private folder of the user's data, executable by the user only,
+// and run from there: the package's own copy is not executable after installation, and systray2
+// would otherwise prefer a "traybin" folder under the process's working folder. Clicks are routed
+// here by item identifiers that are never reused, so a click that crosses a menu update cannot run
+// an item of the new menu.
+//
+// What the helper cannot do: it reports no click on the icon itself (only menu clicks), and draws
+// no separators inside sub-menus (they are left out).
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import SysTrayExport, { type MenuItem as SysTrayItem } from "systray2";
+import { app } from "./app";
+
+// systray2 is CommonJS: Node's own loader hands its whole exports object over as the default.
+type SysTray = SysTrayExport;
+const SysTray: typeof SysTrayExport =
+  (SysTrayExport as unknown as { default?: typeof SysTrayExport }).default ?? SysTrayExport;
+
+/** One item of a tray menu, as a template. */
+export interface TrayMenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  /** Called without arguments when the item is chosen. */
+  click?: (...args: never[]) => unknown;
+  submenu?: readonly TrayMenuItemTemplate[] | TrayMenuLike;
+}
+
+/** A built menu (the runtime's `Menu` is one): items that know how to carry themselves out. */
+export interface TrayMenuLike {
+  readonly items: readonly {
+    readonly label: string;
+    readonly type: string;
+    readonly enabled: boolean;
+    readonly visible: boolean;
+    readonly checked: boolean;
+    readonly submenu?: TrayMenuLike;
+    click(): unknown;
+  }[];
+}
+
+export type TrayMenu = TrayMenuLike | readonly TrayMenuItemTemplate[];
+
+/** An image file (.png; .ico on Windows) or its bytes. */
+export type TrayImage = string | Buffer;
+
+export interface TrayOptions {
+  image: TrayImage;
+  /** macOS: the image is a template that the system tints for the menu bar. */
+  isTemplateImage?: boolean;
+  tooltip?: string;
+  menu?: TrayMenu;
+  /** Where the helper is kept and run from; by default a folder of the user's data. */
+  helperDir?: string;
+  /** The helper to copy there; by default systray2's for this platform. */
+  helperSource?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** How long the helper may take to say that it is ready. */
+  startTimeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+/** The tray cannot be shown: no display, no helper, or the helper does not start. */
+export class TrayError extends Error {
+  override name = "TrayError";
+}
+
+export interface TrayEvents {
+  /** The helper ended while the tray was up; the icon is gone. */
+  gone: [code: number | null];
+}
+
+/** The converted item handed to the helper, with the click of the item it stands for. */
+interface HelperItem extends SysTrayItem {
+  __id?: number;
+  items?: HelperItem[];
+}
+
+const SEPARATOR_TITLE = "<SEPARATOR>";
+const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
+  linux: "tray_linux_release",
+  darwin: "tray_darwin_release",
+  win32: "tray_windows_release.exe",
+};
+const DEFAULT_START_TIMEOUT_MS = 10_000;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMenuLike(menu: TrayMenu | undefined): menu is TrayMenuLike {
+  return !!menu && !Array.isArray(menu) && Array.isArray((menu as TrayMenuLike).items);
+}
+
+interface NormalItem {
+  label: string;
+  type: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  click?: () => unknown;
+  submenu?: NormalItem[];
+}
+
+function normalise(menu: TrayMenu | undefined): NormalItem[] {
+  if (!menu) return [];
+  if (isMenuLike(menu)) {
+    return menu.items.map((item) => ({
+      label: item.label,
+      type: item.type,
+      enabled: item.enabled,
+      visible: item.visible,
+      checked: item.checked,
+      click: () => item.click(),
+      submenu: item.submenu ? normalise(item.submenu) : undefined,
+    }));
+  }
+  return menu.map((t) => ({
+    label: t.label ?? "",
+    type: t.type ?? (t.submenu ? "submenu" : "normal"),
+    enabled: t.enabled !== false,
+    visible: t.visible !== false,
+    checked: t.checked === true,
+    click: t.click ? () => (t.click as () => unknown)() : undefined,
+    submenu: t.submenu ? normalise(t.submenu) : undefined,
+  }));
+}
+
+/**
+ * Converts a menu into the helper's items, numbering every item from `nextId`; `clicks` receives
+ * each item's click under the converted item. Hidden items are left out, and so are separators
+ * inside sub-menus, which the helper cannot draw.
+ */
+export function toHelperItems(
+  menu: TrayMenu | undefined,
+  nextId: () => number,
+  clicks: Map<HelperItem, () => unknown>,
+): HelperItem[] {
+  return convert(normalise(menu), nextId, clicks, true);
+}
+
+function convert(
+  items: NormalItem[],
+  nextId: () => number,
+  clicks: Map<HelperItem, () => unknown>,
+  topLevel: boolean,
+): HelperItem[] {
+  const result: HelperItem[] = [];
+  for (const item of items) {
+    if (!item.visible) continue;
+    if (item.type === "separator") {
+      if (topLevel) {
+        result.push({ title: SEPARATOR_TITLE, tooltip: "", enabled: true, __id: nextId() });
+      }
+      continue;
+    }
+    const converted: HelperItem = {
+      title: item.label,
+      tooltip: "",
+      enabled: item.enabled,
+      checked: item.type === "checkbox" || item.type === "radio" ? item.checked : false,
+      __id: nextId(),
+    };
+    if (item.click) clicks.set(converted, item.click);
+    if (item.submenu) converted.items = convert(item.submenu, nextId, clicks, false);
+    result.push(converted);
+  }
+  return result;
+}
+
+/** Copies the identifiers of `from` onto the same items of `to` (a copy of the same menu). */
+function copyIds(from: readonly HelperItem[], to: HelperItem[]): void {
+  from.forEach((item, i) => {
+    to[i].__id = item.__id;
+    if (item.items && to[i].items) copyIds(item.items, to[i].items!);
+  });
+}
+
+/** The clicks by the identifiers that the items carry now. */
+export function clicksById(
+  items: readonly HelperItem[],
+  clicks: Map<HelperItem, () => unknown>,
+  into = new Map<number, () => unknown>(),
+): Map<number, () => unknown> {
+  for (const item of items) {
+    const click = clicks.get(item);
+    if (click && item.__id !== undefined) into.set(item.__id, click);
+    if (item.items) clicksById(item.items, clicks, into);
+  }
+  return into;
+}
+
+function readImage(image: TrayImage): string {
+  if (Buffer.isBuffer(image)) return image.toString("base64");
+  try {
+    return readFileSync(image).toString("base64");
+  } catch (err) {
+    throw new TrayError(`Cannot read the tray image ${image}: ${messageOf(err)}`);
+  }
+}
+
+function defaultHelperSource(platform: NodeJS.Platform): { path: string; version: string } {
+  const name = HELPER_NAMES[platform];
+  if (!name) throw new TrayError(`No tray helper for ${platform}`);
+  const require = createRequire(import.meta.url);
+  const pkgPath = require.resolve("systray2/package.json");
+  const version = (JSON.parse(readFileSync(pkgPath, "utf8")) as { version: string }).version;
+  return { path: join(dirname(pkgPath), "traybin", name), version };
+}
+
+function digest(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
+/**
+ * Puts the helper where systray2 looks when given `copyDir` (`<dir>/<version>/<name>`), made
+ * executable for the user only, replacing a copy whose content differs.
+ */
+function installHelper(source: string, helperDir: string, version: string, name: string): string {
+  if (!existsSync(source)) throw new TrayError(`The tray helper is missing: ${source}`);
+  const dir = join(helperDir, version);
+  const target = join(dir, name);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!existsSync(target) || digest(target) !== digest(source)) {
+      const temp = `${target}.${process.pid}.tmp`;
+      copyFileSync(source, temp);
+      chmodSync(temp, 0o700);
+      renameSync(temp, target);
+    } else {
+      chmodSync(target, 0o700);
+    }
+  } catch (err) {
+    throw new TrayError(`Cannot set up the tray helper in ${dir}: ${messageOf(err)}`);
+  }
+  if (process.platform !== "win32") {
+    try {
+      accessSync(target, constants.X_OK);
+    } catch {
+      throw new TrayError(`The tray helper cannot be run: ${target} is not executable`);
+    }
+  }
+  return target;
+}
+
+export interface Tray {
+  /** Replaces the icon's image. */
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  /** Replaces the context menu; its items' clicks are called when chosen. */
+  setContextMenu(menu: TrayMenu | null): void;
+  /** Settles once the changes made so far have reached the helper. */
+  flush(): Promise<void>;
+  /** Removes the icon and ends the helper. */
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
+}
+
+class HelperTray extends EventEmitter<TrayEvents> implements Tray {
+  private clicks = new Map<number, () => unknown>();
+  private items: HelperItem[] = [];
+  private pending: Promise<void> = Promise.resolve();
+  private sendScheduled = false;
+  private destroyed = false;
+
+  constructor(
+    private readonly systray: SysTray,
+    private icon: string,
+    private tooltip: string,
+    private readonly isTemplateIcon: boolean,
+    private nextIdValue: number,
+    private readonly log: (message: string) => void,
+  ) {
+    super();
+  }
+
+  start(items: HelperItem[], clicks: Map<number, () => unknown>): void {
+    this.items = items;
+    this.clicks = clicks;
+    const child = this.systray.process;
+    createInterface({ input: child.stdout! }).on("line", (line) => this.onLine(line));
+    child.on("exit", (code) => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.log(`The tray helper ended (${code})`);
+      this.emit("gone", code);
+    });
+  }
+
+  private onLine(line: string): void {
+    let event: { type?: unknown; __id?: unknown };
+    try {
+      event = JSON.parse(line) as typeof event;
+    } catch {
+      return;
+    }
+    if (event.type !== "clicked" || typeof event.__id !== "number") return;
+    const click = this.clicks.get(event.__id);
+    if (!click) return; // an item of a menu that has been replaced
+    try {
+      const result = click();
+      if (result instanceof Promise) {
+        result.catch((err: unknown) => this.log(`Tray menu action failed: ${messageOf(err)}`));
+      }
+    } catch (err) {
+      this.log(`Tray menu action failed: ${messageOf(err)}`);
+    }
+  }
+
+  private nextId = () => this.nextIdValue++;
+
+  setImage(image: TrayImage): void {
+    this.icon = readImage(image);
+    this.scheduleSend();
+  }
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+    this.scheduleSend();
+  }
+
+  setContextMenu(menu: TrayMenu | null): void {
+    const clicks = new Map<HelperItem, () => unknown>();
+    this.items = toHelperItems(menu ?? [], this.nextId, clicks);
+    this.clicks = clicksById(this.items, clicks);
+    this.scheduleSend();
+  }
+
+  // Changes made together go to the helper as one update.
+  private scheduleSend(): void {
+    if (this.destroyed || this.sendScheduled) return;
+    this.sendScheduled = true;
+    this.pending = this.pending.then(async () => {
+      this.sendScheduled = false;
+      if (this.destroyed) return;
+      try {
+        await this.systray.sendAction({
+          type: "update-menu",
+          menu: {
+            icon: this.icon,
+            title: "",
+            tooltip: this.tooltip,
+            isTemplateIcon: this.isTemplateIcon,
+            items: structuredClone(this.items),
+          },
+        });
+      } catch (err) {
+        this.log(`Tray update failed: ${messageOf(err)}`);
+      }
+    });
+  }
+
+  flush(): Promise<void> {
+    return this.pending;
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    await this.pending;
+    const child = this.systray.process;
+    const ended = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    try {
+      await this.systray.kill(false);
+    } catch {
+      child.kill();
+    }
+    const timer = setTimeout(() => child.kill("SIGKILL"), 2000);
+    await ended;
+    clearTimeout(timer);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** Waits for the helper to be spawned by systray2, which happens a few steps into its set-up. */
+async function spawnedProcess(systray: SysTray, deadline: number) {
+  while (!systray.process) {
+    if (Date.now() > deadline) return null;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return systray.process;
+}
+
+/**
+ * Shows a tray icon. Rejects with a `TrayError` when no tray can be shown: no display, the helper
+ * missing or not executable, or the helper ending or staying silent at start.
+ */
+export async function createTray(options: TrayOptions): Promise<Tray> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((m: string) => console.error(m));
+  if (platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    throw new TrayError("No display to show a tray icon on");
+  }
+  const name = HELPER_NAMES[platform];
+  if (!name) throw new TrayError(`No tray helper for ${platform}`);
+  const fallback = defaultHelperSource(platform);
+  const helperDir = options.helperDir ?? join(app.getPath("userData"), "tray-helper");
+  installHelper(options.helperSource ?? fallback.path, helperDir, fallback.version, name);
+
+  const icon = readImage(options.image);
+  const tooltip = options.tooltip ?? "";
+  const isTemplateIcon = options.isTemplateImage === true;
+  let counter = 1;
+  const clicks = new Map<HelperItem, () => unknown>();
+  const items = toHelperItems(options.menu, () => counter++, clicks);
+
+  // systray2 numbers the first menu's items itself, in place, and marks checked titles in them;
+  // the clicks follow its numbers and the pristine copy takes them over.
+  const pristine = structuredClone(items);
+  const systray = new SysTray({
+    menu: { icon, title: "", tooltip, isTemplateIcon, items },
+    debug: false,
+    copyDir: helperDir,
+  });
+  const deadline = Date.now() + (options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
+
+  let stderr = "";
+  const failed = (async () => {
+    const child = await spawnedProcess(systray, deadline);
+    if (!child) return new TrayError("The tray helper did not start");
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr = (stderr + chunk).slice(-2000);
+    });
+    return new Promise<TrayError>((resolve) => {
+      const timer = setTimeout(
+        () => resolve(new TrayError("The tray helper did not start in time")),
+        Math.max(0, deadline - Date.now()),
+      );
+      const onExit = (code: number | null, signal: string | null) => {
+        clearTimeout(timer);
+        const why = stderr.trim() ? `: ${stderr.trim()}` : "";
+        resolve(new TrayError(`The tray helper ended at start (${code ?? signal})${why}`));
+      };
+      if (child.exitCode !== null || child.signalCode !== null) {
+        onExit(child.exitCode, child.signalCode);
+        return;
+      }
+      child.once("exit", onExit);
+      void systray.ready().then(
+        () => {
+          clearTimeout(timer);
+          child.off("exit", onExit);
+        },
+        () => undefined,
+      );
+    });
+  })();
+
+  const outcome = await Promise.race([
+    systray.ready().then(
+      () => null,
+      (err: unknown) => new TrayError(`The tray helper cannot be run: ${messageOf(err)}`),
+    ),
+    failed,
+  ]);
+  if (outcome) {
+    systray.process?.kill("SIGKILL");
+    throw outcome;
+  }
+
+  const tray = new HelperTray(systray, icon, tooltip, isTemplateIcon, 1_000_000, log);
+  copyIds(items, pristine);
+  tray.start(pristine, clicksById(items, clicks));
+  return tray;
+}
