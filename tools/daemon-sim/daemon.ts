@@ -359,10 +359,23 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       return;
     }
 
+    const refuse = (e: unknown) => {
+      const text = e instanceof Error ? e.message : String(e);
+      log(`${command} [${idx}] refused: ${text}`);
+      fail(text);
+    };
+
     const ov = overrides.get(command);
     if (ov) {
       let answer = ov.answer;
-      if (typeof answer === "function") answer = (await answer(request, sim)) as OverrideAnswer;
+      if (typeof answer === "function") {
+        try {
+          answer = (await answer(request, sim)) as OverrideAnswer;
+        } catch (e) {
+          refuse(e);
+          return;
+        }
+      }
       if (answer !== undefined) {
         if (--ov.times <= 0) overrides.delete(command);
         if (answer === null) return;
@@ -378,18 +391,12 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       fail,
       emit: (m) => broadcast(m),
       emitOthers: (m) => broadcast(m, conn),
-      toThis: (m) => deliver(conn, m),
     };
     const handler = daemon.handlers.get(command);
     if (!handler) {
       fail(`Unknown command: ${command}`);
       return;
     }
-    const refuse = (e: unknown) => {
-      const text = e instanceof Error ? e.message : String(e);
-      log(`${command} [${idx}] refused: ${text}`);
-      fail(text);
-    };
     // A handler that waits (login, web API) does not hold up the requests behind it.
     try {
       const pending = handler(ctx);

@@ -55,8 +55,6 @@ export interface HandlerContext {
   emit(message: Message): void;
   /** To every authenticated connection but this one, `Idx` 0. */
   emitOthers(message: Message): void;
-  /** To this connection at once, `Idx` 0 unless given. */
-  toThis(message: Message): void;
 }
 
 export interface HandlerDeps {
