@@ -17,6 +17,32 @@ function labelsOf(menu: TrayMenu | null): string[] | null {
   return items.map((item) => (item.type === "separator" ? "-" : (item.label ?? "")));
 }
 
+/**
+ * Carries out the item of `menu` reached by `labels` (a sub-menu's label, then its item's), as a
+ * click would. False when there is no such enabled item with an action.
+ */
+export function clickMenuPath(menu: TrayMenu | null, labels: readonly string[]): boolean {
+  let items = menu ? itemsOf(menu) : [];
+  for (let i = 0; i < labels.length; i++) {
+    const item = items.find((it) => it.label === labels[i]);
+    if (!item || item.enabled === false) return false;
+    if (i < labels.length - 1) {
+      if (!item.submenu) return false;
+      items = itemsOf(item.submenu);
+      continue;
+    }
+    if (!item.click) return false;
+    (item.click as () => unknown)();
+    return true;
+  }
+  return false;
+}
+
+/** The labels of a menu's items, "-" for a separator. */
+export function menuLabels(menu: TrayMenu | null): string[] | null {
+  return labelsOf(menu);
+}
+
 function itemsOf(menu: TrayMenu) {
   return (Array.isArray(menu) ? menu : (menu as TrayMenuLike).items) as readonly {
     label?: string;
@@ -65,20 +91,7 @@ export class Dock {
    * click in the dock menu would. False when there is no such enabled item.
    */
   clickMenuItem(...labels: string[]): boolean {
-    let items = this.menu ? itemsOf(this.menu) : [];
-    for (let i = 0; i < labels.length; i++) {
-      const item = items.find((it) => it.label === labels[i]);
-      if (!item || item.enabled === false) return false;
-      if (i < labels.length - 1) {
-        if (!item.submenu) return false;
-        items = itemsOf(item.submenu);
-        continue;
-      }
-      if (!item.click) return false;
-      (item.click as () => unknown)();
-      return true;
-    }
-    return false;
+    return clickMenuPath(this.menu, labels);
   }
 
   /** Forgets the recorded calls. */
