@@ -142,9 +142,10 @@ export function createSplitTunnelOps(ctx: ClientContext) {
       funcShowMessageBox?: MessageBoxFunc | null,
       execIsOnePath = false,
     ): Promise<void> {
+      // Its own EmptyResp carries its number. Any other EmptyResp answers another request and
+      // must not end this wait: that would skip the launch and report success too early.
       const resp = await core.sendRecv({ Command: "SplitTunnelAddApp", Exec: execCmd }, [
         "SplitTunnelAddAppCmdResp",
-        "EmptyResp",
       ]);
       if (resp.Command !== "ErrorResp")
         await store.dispatch("settings/saveAddedAppCounter", execCmd);
