@@ -394,7 +394,8 @@ export class App extends EventEmitter<AppEvents> {
     for (const signal of SHUTDOWN_SIGNALS) this.envInfo.signals?.on(signal, this.onSignal);
   }
 
-  private handleShutdownSignal(signal: NodeJS.Signals): void {
+  /** The OS is shutting down (or the session ends): announce it, then quit. */
+  protected handleShutdownSignal(signal: NodeJS.Signals): void {
     if (this.phase !== "running") {
       this.log(`${signal} while quitting: ending now`);
       this.endProcess(0);
