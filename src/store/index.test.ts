@@ -138,6 +138,13 @@ describe("root mutations", () => {
       store.state.daemonVersion = "x";
     }).toThrow();
   });
+
+  it("stays strict after a mutation that throws", () => {
+    expect(() => store.commit("settings/serverEntry", null)).toThrow("Wrong server object");
+    expect(() => {
+      store.state.daemonVersion = "x";
+    }).toThrow();
+  });
 });
 
 describe("UI state", () => {

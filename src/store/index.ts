@@ -258,7 +258,7 @@ const rootGetters = {
  * depend on the platform.
  */
 export function createAppStore(options: SharedMutationsOptions = {}): AppStore {
-  return createStore<RootState>({
+  const store = createStore<RootState>({
     strict: true,
     modules: { account, vpnState, uiState, settings },
     state: defaultRootState as () => RootState,
@@ -266,6 +266,24 @@ export function createAppStore(options: SharedMutationsOptions = {}): AppStore {
     getters: rootGetters,
     plugins: [createSharedMutations(options)],
   });
+  keepStrictAfterFailedCommit(store);
+  return store;
+}
+
+// Vuex marks the store as "inside a commit" around each mutation but does not undo the mark when
+// the mutation throws (a refused server record does): from then on strict mode would let any
+// change outside a mutation through. Undo it whatever the mutation does.
+function keepStrictAfterFailedCommit(store: AppStore): void {
+  const internal = store as unknown as { _committing: boolean; _withCommit(fn: () => void): void };
+  internal._withCommit = (fn: () => void) => {
+    const committing = internal._committing;
+    internal._committing = true;
+    try {
+      fn();
+    } finally {
+      internal._committing = committing;
+    }
+  };
 }
 
 /** The process's one store; set by initStore(). */
