@@ -3,12 +3,21 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { app } from "./app";
-import { setRoleActions } from "./menu";
+import type { Desktop } from "./desktop";
+import { showMessageBox, showOpenDialog } from "./dialog";
+import { Menu, setRoleActions } from "./menu";
+import { ipcMain } from "./messaging";
+import { screen } from "./screen";
+import { nativeTheme } from "./theme";
+import { BrowserWindow } from "./window";
 import { refusals, Runtime, type Refusal, type RuntimeOptions } from "./runtime";
 import { currentRuntime, setCurrentRuntime } from "./state";
 
 export * from "./app";
 export * from "./single-instance";
+export * from "./tray";
+export * from "./secrets";
+export * from "./shell";
 export { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
 export { APP_ORIGIN, BOX_ORIGIN, type Bounds } from "./engine";
 export { ipcMain, IpcMain, WebContents, type IpcEvent } from "./messaging";
@@ -27,6 +36,15 @@ export {
 export { Menu, MenuItem, matchesAccelerator, type MenuItemOptions, type MenuRole } from "./menu";
 export { nativeTheme, NativeTheme, type ThemeSource } from "./theme";
 export { screen, Screen, type Display } from "./screen";
+export type { AppWindow, Desktop } from "./desktop";
+export {
+  createDesktopDouble,
+  DesktopDouble,
+  FakeWindow,
+  FakeWebContents,
+  type BoxAnswer,
+  type ShownBox,
+} from "./double";
 export { Runtime, refusals, type Refusal, type RefusalKind } from "./runtime";
 
 export interface StartOptions extends Partial<Omit<RuntimeOptions, "bridgeScript">> {
@@ -79,3 +97,17 @@ export function onRefused(handler: (refusal: Refusal) => void): () => void {
   refusals.on("refused", handler);
   return () => void refusals.off("refused", handler);
 }
+
+/** The real runtime as one object (the shell's tests hand in the double instead). */
+export const desktop: Desktop = {
+  createWindow: (options) => new BrowserWindow(options),
+  allWindows: () => BrowserWindow.getAllWindows(),
+  ipcMain,
+  nativeTheme,
+  screen,
+  showMessageBox: (window, options) => showMessageBox(window as BrowserWindow | null, options),
+  showOpenDialog: (window, options) => showOpenDialog(window as BrowserWindow | null, options),
+  setApplicationMenu: (menu) => Menu.setApplicationMenu(menu),
+  popupMenu: (menu, options = {}) =>
+    menu.popup({ ...options, window: (options.window as BrowserWindow | null) ?? null }),
+};

@@ -6,7 +6,7 @@ import type { MainEndpoint, PageSender } from "../store/transport";
 
 /** What every handler learns about a message: which page sent it, and that page's window. */
 export interface IpcEvent<W = unknown> {
-  readonly sender: WebContents<W>;
+  readonly sender: PageSender;
   /** The window that shows the sending page; null when it has none. */
   readonly window: W | null;
 }

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { BRIDGE_DELIVER } from "../bridge/protocol";
+import type { AppWindow } from "./desktop";
 import type { Bounds } from "./engine";
 import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
@@ -76,7 +77,7 @@ const DEFAULT_HEIGHT = 600;
 const NOTHING = () => Promise.resolve();
 let nextWindowId = 1;
 
-export class BrowserWindow extends EventEmitter<BrowserWindowEvents> {
+export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements AppWindow {
   readonly id = nextWindowId++;
   readonly options: Readonly<BrowserWindowOptions>;
   private model: Bounds;

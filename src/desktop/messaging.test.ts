@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { IpcMain, WebContents, failureText, type IpcEvent } from "./messaging";
+
+const quiet = () => {
+  const ipc = new IpcMain();
+  const logged: string[] = [];
+  ipc.log = (m) => logged.push(m);
+  return { ipc, logged };
+};
+
+describe("main-side handlers", () => {
+  const event = (): IpcEvent => ({
+    sender: new WebContents(null, async () => undefined),
+    window: null,
+  });
+
+  it("answers with the handler's result, or its failure as text", async () => {
+    const { ipc } = quiet();
+    ipc.handle("ok", (_e, a, b) => Promise.resolve([a, b]));
+    ipc.handle("error", () => {
+      throw new Error("Error: Daemon is not connected");
+    });
+    ipc.handle("text", () => Promise.reject("daemon says no"));
+    ipc.handle("typed", () => {
+      throw new TypeError("bad");
+    });
+    expect(await ipc.invoke(event(), "ok", [1, "x"])).toEqual({ ok: true, value: [1, "x"] });
+    expect(await ipc.invoke(event(), "error", [])).toEqual({
+      ok: false,
+      error: "Error: Error: Daemon is not connected",
+    });
+    expect(await ipc.invoke(event(), "text", [])).toEqual({ ok: false, error: "daemon says no" });
+    expect(await ipc.invoke(event(), "typed", [])).toEqual({ ok: false, error: "TypeError: bad" });
+  });
+
+  it("refuses unknown requests and messages, and logs them", async () => {
+    const { ipc, logged } = quiet();
+    ipc.handleSync("Platform", () => 2);
+    expect(await ipc.invoke(event(), "Platform", [])).toMatchObject({ ok: false });
+    expect(await ipc.invokeSync(event(), "Nope", [])).toBeUndefined();
+    ipc.emitMessage(event(), "Nope", []);
+    expect(logged).toHaveLength(3);
+  });
+
+  it("lets a synchronous handler answer later, and answers nothing when it fails", async () => {
+    const { ipc, logged } = quiet();
+    ipc.handleSync("later", () => new Promise((r) => setTimeout(() => r(7), 5)));
+    ipc.handleSync("broken", () => {
+      throw new Error("x");
+    });
+    expect(await ipc.invokeSync(event(), "later", [])).toBe(7);
+    expect(await ipc.invokeSync(event(), "broken", [])).toBeUndefined();
+    expect(logged[0]).toContain("broken");
+  });
+
+  it("keeps one handler per request and runs every listener of a message, each guarded", () => {
+    const { ipc } = quiet();
+    ipc.handle("a", () => 1);
+    expect(() => ipc.handle("a", () => 2)).toThrow();
+    const seen: unknown[] = [];
+    ipc.on("m", () => {
+      throw new Error("first fails");
+    });
+    ipc.on("m", (_e, v) => seen.push(v));
+    ipc.emitMessage(event(), "m", [5]);
+    expect(seen).toEqual([5]);
+  });
+
+  it("texts of failures", () => {
+    expect(failureText(new Error("m"))).toBe("Error: m");
+    expect(failureText("plain")).toBe("plain");
+    expect(failureText(42)).toBe("42");
+  });
+});
+
+describe("a page's handle", () => {
+  it("delivers in order, in batches while a delivery is under way, and copies each value", async () => {
+    const batches: [string, unknown[]][][] = [];
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const contents = new WebContents(null, async (batch) => {
+      batches.push(batch);
+      if (batches.length === 1) await first;
+    });
+    const record = { n: 1 };
+    contents.send("k", 0);
+    contents.send("k", record);
+    record.n = 2;
+    contents.send("k", 2);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(batches).toEqual([
+      [["k", [0]]],
+      [
+        ["k", [{ n: 1 }]],
+        ["k", [2]],
+      ],
+    ]);
+  });
+
+  it("tells once that it is destroyed and drops later messages", async () => {
+    const delivered: unknown[] = [];
+    const contents = new WebContents(null, async (b) => void delivered.push(...b));
+    let destroyed = 0;
+    contents.onDestroyed(() => destroyed++);
+    contents.destroy();
+    contents.destroy();
+    contents.send("k", 1);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([destroyed, delivered.length, contents.isDestroyed()]).toEqual([1, 0, true]);
+    const late = await new Promise<boolean>((r) => contents.onDestroyed(() => r(true)));
+    expect(late).toBe(true);
+  });
+});
