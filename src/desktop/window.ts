@@ -18,7 +18,7 @@ export interface BrowserWindowOptions {
   /** Centre on the display (also when no position is given). */
   center?: boolean;
   title?: string;
-  parent?: BrowserWindow | null;
+  parent?: AppWindow | null;
   modal?: boolean;
   show?: boolean;
   minimizable?: boolean;
@@ -542,7 +542,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return this.options.fullscreenable !== false;
   }
 
-  getParentWindow(): BrowserWindow | null {
+  getParentWindow(): AppWindow | null {
     return this.options.parent ?? null;
   }
 
@@ -589,7 +589,7 @@ function setFocused(window: BrowserWindow): void {
   focused = window;
 }
 
-function centred(width: number, height: number, parent: BrowserWindow | null): Bounds {
+function centred(width: number, height: number, parent: AppWindow | null): Bounds {
   if (parent && !parent.isDestroyed()) {
     const p = parent.getBounds();
     return {
