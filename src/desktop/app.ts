@@ -14,7 +14,9 @@
 // - SIGTERM and SIGHUP (the OS shutting down, the user's session ending) emit "shutdown" and then
 //   quit as above; a second such signal while quitting ends the process at once. They are watched
 //   from the single-instance lock request on, the first thing every start does, so that merely
-//   importing this module changes no signal handling of the process.
+//   importing this module changes no signal handling of the process. On Windows, where a
+//   windowless process gets no word of a log-off or shutdown, only a console's closing (SIGHUP)
+//   arrives.
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
@@ -38,7 +40,10 @@ export interface AppEvents {
   "will-quit": [];
   quit: [exitCode: number];
   "second-instance": [argv: string[], workingDirectory: string];
-  /** macOS: the dock icon was clicked or the app opened again. */
+  /**
+   * macOS: the dock icon was clicked or the app opened again. The dock icon is the page engine's,
+   * so nothing in this runtime raises it; it is here for the shell's handler and its tests.
+   */
   activate: [];
   /** The OS is shutting down or the user's session ends; a quit follows. */
   shutdown: [];
