@@ -408,6 +408,16 @@ async function spawnedProcess(systray: SysTray, deadline: number) {
   return systray.process;
 }
 
+/** Ends the helper of a failed set-up, also one that systray2 spawns only after the failure. */
+function killWhenSpawned(systray: SysTray): void {
+  const until = Date.now() + 5000;
+  const tick = () => {
+    if (systray.process) systray.process.kill("SIGKILL");
+    else if (Date.now() < until) setTimeout(tick, 50).unref();
+  };
+  tick();
+}
+
 /**
  * Shows a tray icon. Rejects with a `TrayError` when no tray can be shown: no display, the helper
  * missing or not executable, or the helper ending or staying silent at start.
@@ -482,7 +492,7 @@ export async function createTray(options: TrayOptions): Promise<Tray> {
     failed,
   ]);
   if (outcome) {
-    systray.process?.kill("SIGKILL");
+    killWhenSpawned(systray);
     throw outcome;
   }
 
