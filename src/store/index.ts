@@ -11,7 +11,7 @@ import account, { type AccountState } from "./modules/account";
 import uiState, { type UiState } from "./modules/uiState";
 import settings from "./modules/settings";
 import type { SettingsState } from "./modules/settingsDefaults";
-import vpnState, { type VpnState } from "./modules/vpnState";
+import vpnState, { withPausedTillAsDate, type VpnState } from "./modules/vpnState";
 
 export interface DisabledFunctions {
   WireGuardError: string;
@@ -170,9 +170,13 @@ function plainRootMutations(): Record<string, RootMutation> {
 }
 
 // The server lists and latencies are replaced whole, never changed inside; a replica that takes
-// them with the whole state keeps them unwatched, as the vpnState mutations do.
-function asUnwatchedServerData(vpn: VpnState): VpnState {
+// them with the whole state keeps them unwatched, as the vpnState mutations do. A pause end that
+// arrives as text becomes a point in time again, as the connectionInfo mutation makes it.
+function asReplicaVpnState(vpn: VpnState): VpnState {
   const out = { ...vpn };
+  if (vpn.connectionInfo && typeof vpn.connectionInfo === "object") {
+    out.connectionInfo = withPausedTillAsDate(vpn.connectionInfo);
+  }
   if (vpn.servers && vpn.serversHashed) {
     Object.assign(
       out,
@@ -198,7 +202,7 @@ const rootMutations = {
     for (const key of Object.keys(val)) {
       let value = (val as Record<string, unknown>)[key];
       if (key === "vpnState" && value && value !== state.vpnState) {
-        value = asUnwatchedServerData(value as VpnState);
+        value = asReplicaVpnState(value as VpnState);
       }
       target[key] = value;
     }

@@ -4,6 +4,7 @@ import { createInProcessTransport } from "../inProcessTransport";
 import { createAppStore, type AppStore } from "../index";
 import type { Port } from "../ports";
 import { makePortsConfig, makeServerList, ovpnServer, wgServer } from "../testing/serverFixtures";
+import { refreshStorage } from "../replication";
 import { makeTestStore } from "../testing/testStore";
 
 const udp = (port: number): Port => ({ port, type: PortTypeEnum.UDP });
@@ -294,5 +295,23 @@ describe("in a page", () => {
     expect(info.PausedTill).toBeInstanceOf(Date);
     expect((info.PausedTill as Date).toISOString()).toBe("2027-01-01T06:00:00.000Z");
     expect(page.getters["vpnState/isPaused"]).toBe(true);
+  });
+
+  it("a page opened during a pause holds PausedTill as a point in time from the whole state", async () => {
+    const transport = createInProcessTransport();
+    const main = createAppStore({ type: "main", endpoint: transport.main });
+    main.dispatch("vpnState/connectionInfo", {
+      VpnType: VpnTypeEnum.WireGuard,
+      ServerIP: "192.0.2.1",
+      IsPaused: true,
+      PausedTill: "2027-01-01T06:00:00Z",
+    });
+    const page = createAppStore({ type: "renderer", endpoint: transport.createPage().channel });
+    await transport.flush();
+    refreshStorage(main);
+    await transport.flush();
+    const info = page.state.vpnState.connectionInfo!;
+    expect(info.PausedTill).toBeInstanceOf(Date);
+    expect((info.PausedTill as Date).toISOString()).toBe("2027-01-01T06:00:00.000Z");
   });
 });

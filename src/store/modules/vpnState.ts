@@ -130,6 +130,15 @@ function toDate(value: unknown): unknown {
   return Number.isNaN(d.getTime()) ? value : d;
 }
 
+/** A copy of the connection info whose `PausedTill` is a point in time (it travels as text). */
+export function withPausedTillAsDate(info: ConnectionInfo): ConnectionInfo {
+  const stored = { ...info };
+  if (stored.PausedTill !== undefined && stored.PausedTill !== null) {
+    stored.PausedTill = toDate(stored.PausedTill) as Date | string;
+  }
+  return stored;
+}
+
 const mutations = {
   connectionState(state: VpnState, value: VpnStateEnum) {
     state.connectionState = value;
@@ -139,11 +148,7 @@ const mutations = {
       state.connectionInfo = info;
       return;
     }
-    const stored = { ...info };
-    if (stored.PausedTill !== undefined && stored.PausedTill !== null) {
-      stored.PausedTill = toDate(stored.PausedTill) as Date | string;
-    }
-    state.connectionInfo = stored;
+    state.connectionInfo = withPausedTillAsDate(info);
     state.connectionState = VpnStateEnum.CONNECTED;
     state.disconnectedInfo = null;
     state.tunnelIsUnhealthy = false;
