@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -203,6 +203,7 @@ describe("app life cycle", () => {
       expect(exits).toEqual([]); // the hook still runs
       signals.emit(signal, signal);
       expect(exits).toEqual([0]);
+      expect(existsSync(join(dir, "instance.sock"))).toBe(false); // no stale lock left behind
       release();
       await flush();
       expect(exits).toEqual([0]);

@@ -448,6 +448,7 @@ export class App extends EventEmitter<AppEvents> {
   private endProcess(code: number): void {
     if (this.ended) return;
     this.ended = true;
+    this.lock?.releaseSync();
     for (const signal of SHUTDOWN_SIGNALS) this.envInfo.signals?.off(signal, this.onSignal);
     this.envInfo.exitProcess(code);
   }

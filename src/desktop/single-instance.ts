@@ -49,6 +49,8 @@ export interface InstanceLock {
   readonly address: string;
   /** Stops listening and removes the socket file when it is still this process's. */
   release(): Promise<void>;
+  /** Removes the socket file now, for a process that ends at once (the ending closes the rest). */
+  releaseSync(): void;
 }
 
 /** The lock could be neither taken nor handed over to its holder. */
@@ -293,16 +295,20 @@ async function acquireUnix(options: SingleInstanceOptions, address: string, time
       const inode = statSync(address).ino;
       serveSecondInstances(server, options, timeoutMs);
       server.unref();
+      const removeOwnSocket = () => {
+        try {
+          if (statSync(address).ino === inode) unlinkSync(address);
+        } catch {
+          // already removed
+        }
+      };
       return {
         address,
         async release() {
           await closeServer(server);
-          try {
-            if (statSync(address).ino === inode) unlinkSync(address);
-          } catch {
-            // already removed
-          }
+          removeOwnSocket();
         },
+        releaseSync: removeOwnSocket,
       } satisfies InstanceLock;
     }
     await closeServer(server);
@@ -342,7 +348,11 @@ async function acquirePipe(options: SingleInstanceOptions, address: string, time
     }
     serveSecondInstances(server, options, timeoutMs);
     server.unref();
-    return { address, release: () => closeServer(server) } satisfies InstanceLock;
+    return {
+      address,
+      release: () => closeServer(server),
+      releaseSync: () => undefined, // a pipe goes with its process
+    } satisfies InstanceLock;
   }
   throw new SingleInstanceError(`Cannot take the single-instance lock at ${address}`);
 }
