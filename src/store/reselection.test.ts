@@ -106,6 +106,29 @@ describe("re-selection after a new server list", () => {
   });
 });
 
+describe("a gateway name that both lists hold", () => {
+  const ovpnNl2 = () => ovpnServer({ id: "nl2", cc: "NL", city: "Amsterdam" });
+
+  it("keeps the chosen server of the list in use", () => {
+    load([nl1(), nl2(), de1()], [ovpnNl2()]);
+    const wgNl2 = store.state.vpnState.servers.wireguard.find((s) => id(s) === "nl2")!;
+    store.dispatch("settings/serverEntry", wgNl2);
+    expect(toRaw(store.state.settings.serverEntry)).toBe(toRaw(wgNl2));
+    load([nl1(), nl2(), de1()], [ovpnNl2()]);
+    expect(chosen()[0]).toBe("nl2");
+    expect(getServerType(store.state.settings.serverEntry)).toBe(VpnTypeEnum.WireGuard);
+  });
+
+  it("takes the same gateway's record on a change of VPN type", () => {
+    store.commit("settings/vpnType", VpnTypeEnum.OpenVPN);
+    load([nl1(), nl2(), de1()], [ovpnNl2(), ovpnServer({ id: "o-ber", cc: "DE", city: "Berlin" })]);
+    expect(chosen()[1]).toBe("nl2");
+    store.dispatch("settings/vpnType", VpnTypeEnum.WireGuard);
+    expect(chosen()[1]).toBe("nl2");
+    expect(getServerType(store.state.settings.serverExit)).toBe(VpnTypeEnum.WireGuard);
+  });
+});
+
 describe("re-selection on a change of VPN type", () => {
   const ovpnAms = () => ovpnServer({ id: "o-ams", cc: "NL", city: "Amsterdam" });
   const ovpnBer = () => ovpnServer({ id: "o-ber", cc: "DE", city: "Berlin" });

@@ -35,9 +35,16 @@ export function updateSelectedServers(
   const active = (context.rootGetters["vpnState/activeServers"] as Server[] | undefined) ?? [];
   if (active.length === 0) return;
   const hashed = context.rootState.vpnState?.serversHashed ?? {};
+  const lists = context.rootState.vpnState?.servers;
+  const ownList = settings.vpnType === VpnTypeEnum.OpenVPN ? lists?.openvpn : lists?.wireguard;
 
-  const lookup = (s: Server | null | undefined): Server | null =>
-    s && typeof s.gateway === "string" ? (hashed[s.gateway] ?? null) : null;
+  // A gateway name that both lists hold maps to its OpenVPN record; the record of the list in use
+  // comes first, or a WireGuard choice would move to another server of the same city.
+  const lookup = (s: Server | null | undefined): Server | null => {
+    if (!s || typeof s.gateway !== "string") return null;
+    const own = Array.isArray(ownList) ? ownList.find((x) => x?.gateway === s.gateway) : undefined;
+    return own ?? hashed[s.gateway] ?? null;
+  };
   let entry = lookup(settings.serverEntry);
   let exit = lookup(settings.serverExit);
 
