@@ -244,7 +244,7 @@ function installGuards(event: (name: string, data: unknown) => void): void {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(reportSize, 50);
   });
-  reportSize();
+  addEventListener("load", reportSize, { once: true });
 }
 
 install();

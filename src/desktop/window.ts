@@ -169,6 +169,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         if (!runtime.engine.headless && !this.visible) {
           await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
+        this.programSizedAt = Date.now();
         await runtime.engine.setBounds(page, this.model).catch(() => undefined);
         await page.waitForLoadState("domcontentloaded").catch(() => undefined);
         return page;
@@ -488,6 +489,24 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   setContentSize(width: number, height: number): void {
     this.setBounds({ width: width + this.insets.width, height: height + this.insets.height });
+    // The frame's size is known for sure only once the page has laid out: measure, then correct.
+    this.enqueue(async () => {
+      if (!this.page || this.minimized) return;
+      const frame = await this.page.evaluate(() => [
+        window.outerWidth - window.innerWidth,
+        window.outerHeight - window.innerHeight,
+      ]);
+      this.insets = { width: Math.max(0, frame[0]), height: Math.max(0, frame[1]) };
+      const target = {
+        ...this.model,
+        width: this.clampWidth(width + this.insets.width),
+        height: this.clampHeight(height + this.insets.height),
+      };
+      if (target.width === this.model.width && target.height === this.model.height) return;
+      this.model = target;
+      this.programSizedAt = Date.now();
+      await currentRuntime().engine.setBounds(this.page, target);
+    });
   }
 
   center(): void {

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { app, BrowserWindow, ipcMain, Menu, nativeTheme, screen } from "../../src/desktop";
+import { browserPath } from "./helpers/browser";
+import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
+
+async function openWindow(options: ConstructorParameters<typeof BrowserWindow>[0] = {}) {
+  const win = new BrowserWindow({ show: false, ...options });
+  const ready = new Promise<void>((r) => win.once("ready-to-show", r));
+  await win.loadRoute();
+  await ready;
+  return { win, page: win.enginePage()! };
+}
+
+describe.skipIf(!browserPath)("desktop runtime windows", () => {
+  let rt: TestRuntime;
+  let allClosed = 0;
+  const onAllClosed = () => allClosed++;
+
+  beforeAll(async () => {
+    rt = await startTestRuntime();
+    app.on("window-all-closed", onAllClosed);
+  });
+
+  afterAll(async () => {
+    app.off("window-all-closed", onAllClosed);
+    nativeTheme.themeSource = "system";
+    Menu.setApplicationMenu(null);
+    await rt?.stop();
+  });
+
+  it("knows the display's work area and centres windows in it", async () => {
+    const area = screen.getPrimaryDisplay().workArea;
+    expect(area.width).toBeGreaterThan(0);
+    const { win } = await openWindow({ width: 300, height: 200 });
+    expect(win.getBounds()).toEqual({
+      x: Math.round(area.x + (area.width - 300) / 2),
+      y: Math.round(area.y + (area.height - 200) / 2),
+      width: 300,
+      height: 200,
+    });
+    expect(await win.engineBounds()).toMatchObject(win.getBounds());
+    win.destroy();
+  });
+
+  it("lets the pages' colour scheme follow the theme", async () => {
+    const { win, page } = await openWindow();
+    const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    let updates = 0;
+    nativeTheme.on("updated", () => updates++);
+    nativeTheme.themeSource = "dark";
+    expect(nativeTheme.shouldUseDarkColors).toBe(true);
+    await expect.poll(dark).toBe(true);
+    nativeTheme.themeSource = "light";
+    await expect.poll(dark).toBe(false);
+    expect(updates).toBe(2);
+    // A window opened now starts in the theme in use.
+    nativeTheme.themeSource = "dark";
+    const second = await openWindow();
+    await expect
+      .poll(() => second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
+      .toBe(true);
+    win.destroy();
+    second.win.destroy();
+  });
+
+  it("sets the content size and keeps the frame around it", async () => {
+    const { win, page } = await openWindow({ width: 500, height: 400 });
+    win.setContentSize(420, 300);
+    await win.settled();
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([420, 300]);
+    expect(win.getContentSize()).toEqual([420, 300]);
+    win.destroy();
+  });
+
+  it("puts back a size that the user changed on a window that only the program sizes", async () => {
+    const { win } = await openWindow({ width: 320, height: 600, resizable: false });
+    await new Promise((r) => setTimeout(r, 600));
+    // The user drags the window bigger.
+    await rt.runtime.engine.setBounds(win.enginePage()!, { ...win.getBounds(), width: 500 });
+    await expect.poll(async () => (await win.engineBounds())?.width, { timeout: 3000 }).toBe(320);
+
+    const free = await openWindow({ width: 320, height: 400 });
+    const refused: number[] = [];
+    free.win.on("will-resize", (e, b) => {
+      refused.push(b.width);
+      e.preventDefault();
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    await rt.runtime.engine.setBounds(free.page, { ...free.win.getBounds(), width: 450 });
+    await expect.poll(() => refused).toEqual([450]);
+    await expect.poll(async () => (await free.win.engineBounds())?.width).toBe(320);
+    win.destroy();
+    free.win.destroy();
+  });
+
+  it("closes only when neither a close listener nor the page's unload hook refuses", async () => {
+    const { win, page } = await openWindow();
+    let closed = false;
+    win.on("closed", () => (closed = true));
+    const veto = (e: { preventDefault(): void }) => e.preventDefault();
+    win.on("close", veto);
+    win.close();
+    await win.settled();
+    expect(win.isDestroyed()).toBe(false);
+
+    win.off("close", veto);
+    await page.evaluate(() =>
+      addEventListener("beforeunload", (e) => {
+        e.preventDefault();
+      }),
+    );
+    await page.click("body"); // the unload hook counts once the user has used the page
+    win.close();
+    await win.settled();
+    await new Promise((r) => setTimeout(r, 200));
+    expect([win.isDestroyed(), page.isClosed()]).toEqual([false, false]);
+
+    const contents = win.webContents;
+    win.destroy();
+    expect([closed, contents.isDestroyed(), win.isDestroyed()]).toEqual([true, true, true]);
+  });
+
+  it("shows a context menu at the pointer whose editing items act on the page", async () => {
+    const { win, page } = await openWindow();
+    const chosen: string[] = [];
+    const handler = () =>
+      Menu.buildFromTemplate([
+        { label: "Mark", click: (_i, w) => chosen.push(w === win ? "mark" : "other") },
+        { type: "separator" },
+        { role: "selectAll" },
+      ]).popup({ window: win });
+    ipcMain.on("ShowContextMenuEdit", handler);
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.id = "field";
+      input.value = "hello world";
+      document.body.append(input);
+      input.addEventListener("contextmenu", (e) => {
+        e.preventDefault();
+        (
+          window as unknown as { ipcSender: { ShowContextMenuEdit(): void } }
+        ).ipcSender.ShowContextMenuEdit();
+      });
+    });
+    await page.click("#field");
+    await page.click("#field", { button: "right" });
+    const menu = await nextBox(rt.runtime);
+    await menu.waitForSelector(".item");
+    expect(await menu.locator(".item").allTextContents()).toEqual(["Mark", "Select All"]);
+    const pointer = win.pointer!;
+    const at = await rt.runtime.engine.getBounds(menu);
+    expect([at.x, at.y]).toEqual([pointer.x, pointer.y]);
+    await menu.click("text=Select All");
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const i = document.getElementById("field") as HTMLInputElement;
+          return [i.selectionStart, i.selectionEnd];
+        }),
+      )
+      .toEqual([0, 11]);
+    win.destroy();
+  });
+
+  it("runs the application menu's shortcuts in every window", async () => {
+    const pressed: (BrowserWindow | null)[] = [];
+    Menu.setApplicationMenu(
+      Menu.buildFromTemplate([
+        {
+          label: "Test",
+          submenu: [
+            {
+              label: "Switch",
+              accelerator: "CmdOrCtrl+Shift+K",
+              click: (_i, w) => pressed.push(w),
+            },
+          ],
+        },
+        { role: "windowMenu" },
+      ]),
+    );
+    const one = await openWindow();
+    const two = await openWindow();
+    await one.page.keyboard.press("Control+Shift+K");
+    await two.page.keyboard.press("Control+Shift+K");
+    await expect.poll(() => pressed).toEqual([one.win, two.win]);
+    await two.page.keyboard.press("Control+M"); // the window menu's minimise
+    await expect.poll(() => two.win.isMinimized()).toBe(true);
+    one.win.destroy();
+    two.win.destroy();
+  });
+
+  it("tells the app when the last window has closed", async () => {
+    const before = allClosed;
+    const { win } = await openWindow();
+    const other = await openWindow();
+    win.destroy();
+    expect(allClosed).toBe(before);
+    other.win.close();
+    await expect.poll(() => allClosed, { timeout: 5000 }).toBe(before + 1);
+  });
+});
