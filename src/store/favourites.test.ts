@@ -97,6 +97,18 @@ describe("favourite actions", () => {
     hostsFavoriteListDnsNames(context, ["gone.dns.zelk.test", "de1-2.dns.zelk.test"]);
     expect(commits).toEqual([["hostsFavoriteListDnsNames", ["de1-2.dns.zelk.test"]]]);
   });
+
+  it("keeps a WireGuard host whose gateway name the OpenVPN list also holds", () => {
+    const wg = wgServer({ id: "ch1", cc: "CH", hosts: [{ name: "ch1-wg.zelk.test" }] });
+    const ovpn = ovpnServer({ id: "ch1", cc: "CH", hosts: [{ name: "ch1-ovpn.zelk.test" }] });
+    const data = updateServers(makeServerList({ wireguard: [wg], openvpn: [ovpn] }))!;
+    const { context, commits } = settingsContext();
+    context.rootState.vpnState = { ...data, hostsPings: {} };
+    hostsFavoriteListDnsNames(context, ["ch1-wg.dns.zelk.test", "ch1-ovpn.dns.zelk.test"]);
+    expect(commits).toEqual([
+      ["hostsFavoriteListDnsNames", ["ch1-wg.dns.zelk.test", "ch1-ovpn.dns.zelk.test"]],
+    ]);
+  });
 });
 
 describe("launched split-tunnel applications", () => {

@@ -1,7 +1,7 @@
 // The user's favourite locations and hosts, and the applications launched in the split tunnel:
 // the settings actions that store these lists and the getters that turn them into menus.
 import { storeEnv } from "./env";
-import { getGatewayId, type Host, type Server } from "./servers";
+import { allServerRecords, getGatewayId, type Host, type Server } from "./servers";
 import type {
   FavoriteApp,
   RootView,
@@ -89,7 +89,7 @@ export function hostsFavoriteListDnsNames(
   let names = Array.isArray(list) ? [...list] : [];
   try {
     const known = new Set<string>();
-    for (const server of Object.values(context.rootState.vpnState.serversHashed ?? {})) {
+    for (const server of allServerRecords(context.rootState.vpnState)) {
       for (const host of server?.hosts ?? []) if (host?.dns_name) known.add(host.dns_name);
     }
     names = names.filter((n) => known.has(n));

@@ -4,7 +4,7 @@
 import { toRaw } from "vue";
 import { VpnTypeEnum } from "./enums";
 import { ensurePortsSelectedCorrectly } from "./portChoice";
-import type { Server } from "./servers";
+import { allServerRecords, type Server } from "./servers";
 import type { SettingsContext } from "./rulesContext";
 
 /** VPN type of a server record, decided by its first host; undefined when it cannot tell. */
@@ -102,7 +102,7 @@ export function doSettingsUpgradeAfterSvrsUpdateIfRequired(
     console.log("Upgrading old-style settings 'favorite hosts'...");
     const oldNames = new Set(Array.isArray(oldList) ? (oldList as unknown[]) : []);
     const dnsNames = new Set<string>();
-    for (const server of Object.values(context.rootState.vpnState.serversHashed ?? {})) {
+    for (const server of allServerRecords(context.rootState.vpnState)) {
       for (const host of server?.hosts ?? []) {
         if (host?.dns_name && oldNames.has(host.hostname)) dnsNames.add(host.dns_name);
       }

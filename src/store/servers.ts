@@ -172,6 +172,22 @@ export function asStoredServersData(data: ServersData): ServersData {
   return { servers: markRaw(data.servers), serversHashed: markRaw(data.serversHashed) };
 }
 
+/**
+ * Every server record of both lists, once each. The map alone would miss the WireGuard record of
+ * a gateway name that the OpenVPN list also holds.
+ */
+export function allServerRecords(
+  vpn:
+    | { servers?: Partial<ServersRecord> | null; serversHashed?: ServersHashed | null }
+    | null
+    | undefined,
+): Server[] {
+  const all = new Set<Server>(Object.values(vpn?.serversHashed ?? {}));
+  for (const s of asList(vpn?.servers?.wireguard)) all.add(s);
+  for (const s of asList(vpn?.servers?.openvpn)) all.add(s);
+  return [...all];
+}
+
 /** The servers usable with the current settings, in list order. */
 export function getActiveServers(
   servers: Pick<ServersRecord, "wireguard" | "openvpn"> | null | undefined,
