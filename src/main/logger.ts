@@ -75,10 +75,13 @@ export function createLogger(options: LoggerOptions = {}): ClosableLogger {
     transports,
   });
 
+  let closed = false;
+  // A late line (a timer firing during shut-down) must not crash the process on a closed output.
+  logger.on("error", () => {});
   const at =
     (level: LogLevel) =>
     (...parts: unknown[]) => {
-      logger.log(level, formatLogParts(parts));
+      if (!closed) logger.log(level, formatLogParts(parts));
     };
 
   return {
@@ -88,6 +91,7 @@ export function createLogger(options: LoggerOptions = {}): ClosableLogger {
     error: at("error"),
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
         // The file output can miss its "finish" after a rotation; never hang a shut-down on it.
         const cap = setTimeout(resolve, 1_000);
         logger.on("finish", () => {
