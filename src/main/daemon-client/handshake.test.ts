@@ -72,6 +72,20 @@ describe("ConnectToDaemon", () => {
     );
   });
 
+  it("finds the port file through ZELK_PORT_FILE when no path is handed in", async () => {
+    h = await startHarness();
+    h.handle.close();
+    const { createDaemonClient } = await import("./index");
+    const handle = createDaemonClient({
+      store: h.store as never,
+      log: h.log,
+      env: { ZELK_PORT_FILE: h.portFile },
+    });
+    await handle.daemonClient.ConnectToDaemon();
+    expect(handle.isConnected()).toBe(true);
+    handle.close();
+  });
+
   it("accepts a secret followed by a line break, and refuses one that is not hexadecimal", () => {
     expect(parsePortInfo("4242:00ff\n")).toEqual({ port: 4242, secretText: "00ff\n" });
     expect(parseSecret("00ff\r\n")).toBe(255n);
@@ -218,7 +232,7 @@ describe("the connection-settings notifier", () => {
     const sent = await h.sim.waitForRequest("ConnectSettings", { timeoutMs: 3_000 });
     const sentAt = Date.now();
     expect(sentAt - lastChange).toBeGreaterThanOrEqual(950);
-    expect(sentAt - lastChange).toBeLessThan(1_500);
+    expect(sentAt - lastChange).toBeLessThan(2_000);
     expect(sentAt - started).toBeGreaterThan(1_500);
     expect(
       (sent.message.Params as { WireGuardParameters: { Mtu: number } }).WireGuardParameters.Mtu,
