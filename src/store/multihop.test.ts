@@ -72,6 +72,12 @@ describe("multi-hop check", () => {
       server: entryNL,
       expected: null,
     },
+    {
+      name: "a hop that is not compared shares no empty country code",
+      settings: { isRandomServer: true, multihopWarnSelectSameCountries: true },
+      server: wgServer({ id: "xx1", cc: "" }),
+      expected: null,
+    },
   ])("exit candidate: $name", ({ settings, server, expected }) => {
     expect(kind(checkIsInaccessibleServer(reader(settings), true, server))).toBe(expected);
   });
