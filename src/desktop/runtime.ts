@@ -246,6 +246,16 @@ export class Runtime {
     return route.abort("blockedbyclient");
   }
 
+  /** Whether `url` is the app's page (on any route). */
+  isAppPageUrl(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return u.origin === APP_ORIGIN && this.isAppPage(u);
+    } catch {
+      return false;
+    }
+  }
+
   private isAppPage(url: URL): boolean {
     return url.pathname === `/${this.appPage.split(sep).join("/")}` || url.pathname === "/";
   }

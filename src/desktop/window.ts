@@ -194,6 +194,21 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       runtime.log(`The page of window ${this.id} crashed`);
       this.endDocument();
     });
+    page.on("framenavigated", (frame) => {
+      // Navigations without a request (about:, data:, javascript:) are put back to the app's page.
+      if (frame !== page.mainFrame() || !this.readyShown || this.destroyed) return;
+      const url = frame.url();
+      if (runtime.isAppPageUrl(url)) return;
+      runtime.refuse("navigation", url, this);
+      if (this.url) void page.goto(this.url).catch(() => undefined);
+    });
+    const background = parseColour(this.options.backgroundColor);
+    if (background) {
+      void runtime.engine
+        .session(page)
+        .then((s) => s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }))
+        .catch(() => undefined);
+    }
     page.on("dialog", (dialog) => {
       // The page's unload hook refused the close: the window stays.
       if (dialog.type() === "beforeunload") this.closingByProgram = false;
@@ -282,6 +297,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       Math.abs(width - this.model.width) > 1 || Math.abs(height - this.model.height) > 1;
     if (!changed || Date.now() - this.programSizedAt < 500) return;
     const newBounds = { ...this.model, width, height };
+    if (this.clampWidth(width) !== width || this.clampHeight(height) !== height) {
+      // Beyond the window's limits: back within them.
+      this.setBounds({ width, height });
+      return;
+    }
     const event = windowEvent();
     if (this.options.resizable !== false) this.emit("will-resize", event, newBounds);
     if (this.options.resizable === false || event.defaultPrevented) {
@@ -625,4 +645,15 @@ function centred(width: number, height: number, parent: AppWindow | null): Bound
     width,
     height,
   };
+}
+
+/** "#rgb" or "#rrggbb" as the engine's colour record; undefined for anything else. */
+function parseColour(
+  value: string | undefined,
+): { r: number; g: number; b: number; a: number } | undefined {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(value ?? "");
+  if (!m) return undefined;
+  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join("") : m[1];
+  const n = parseInt(hex, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }

@@ -59,8 +59,22 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     await expect
       .poll(() => second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
       .toBe(true);
+    // The system's own change reaches the app while it follows the system.
+    nativeTheme.themeSource = "system";
+    const launcher = rt.runtime.engine.launcher;
+    await launcher.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
+    await launcher.emulateMedia({ colorScheme: null });
+    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
     win.destroy();
     second.win.destroy();
+  });
+
+  it("puts back the app's page after a navigation that needs no request", async () => {
+    const { win, page } = await openWindow();
+    await page.evaluate(() => (location.href = "about:blank"));
+    await expect.poll(() => page.url()).toBe(rt.runtime.appUrl);
+    win.destroy();
   });
 
   it("sets the content size and keeps the frame around it", async () => {
