@@ -242,6 +242,14 @@ describe("LaunchAppInSplitTunnel", () => {
     expect(sent("SplitTunnelAddApp")[0].message.Exec).toBe("/opt/My Apps/quill --safe");
   });
 
+  it("does not repeat the kind of a failure whose text names it already", async () => {
+    await connected();
+    h.handle.close();
+    const { ui, boxes } = fakeUi();
+    await h.handle.LaunchAppInSplitTunnel("quill", ui);
+    expect(boxes[0].detail).toBe("Error: Daemon is not connected");
+  });
+
   it("offers executables on Windows and ends quietly when the dialog is cancelled", async () => {
     await connected({ platform: PlatformEnum.Windows });
     const { ui, dialogs, boxes } = fakeUi(1, []);

@@ -83,7 +83,10 @@ export interface LaunchUi {
 /** The text shown for a failure: a daemon's text as it is, other errors with their kind. */
 function failureDetail(err: unknown): string {
   if (err instanceof DaemonResponseError) return err.message;
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  if (err instanceof Error) {
+    // Some texts carry their kind already ("Error: Daemon is not connected").
+    return err.message.startsWith(`${err.name}: `) ? err.message : `${err.name}: ${err.message}`;
+  }
   return String(err);
 }
 
