@@ -110,6 +110,26 @@ describe("state messages", () => {
     check();
   });
 
+  it("SessionStatusResp and CheckAccessiblePortsResponse go to their store actions", async () => {
+    await connected();
+    const actions: [string, unknown][] = [];
+    h.store.subscribeAction((a) => {
+      actions.push([a.type, a.payload]);
+    });
+    const ports = [{ port: 443, type: "TCP" }];
+    await deliver({ Command: "CheckAccessiblePortsResponse", Ports: ports });
+    await deliver({
+      Command: "SessionStatusResp",
+      SessionToken: "",
+      DeviceName: "laptop",
+      Account: { Active: true, Capabilities: ["MultiHop"] },
+    });
+    expect(actions[0]).toEqual(["settings/notifyAccessiblePortsInfo", ports]);
+    expect(actions[1][0]).toBe("account/sessionStatus");
+    expect(h.store.state.account.accountStatus?.Capabilities).toEqual(["multihop"]);
+    expect(h.store.state.account.session.DeviceName).toBe("laptop");
+  });
+
   it("ConnectedResp records the connection, clears the pause progress and looks the location up", async () => {
     await connected();
     h.store.commit("uiState/isPauseResumeInProgress", true);
