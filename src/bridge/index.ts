@@ -31,10 +31,7 @@ function install(): void {
   }
 
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const post = (message: PageMessage): Promise<unknown> => {
-    const sent = binding(message);
-    return sent;
-  };
+  const post = (message: PageMessage): Promise<unknown> => binding(message);
   const postAndForget = (message: PageMessage): void => {
     post(message).catch(() => undefined);
   };
@@ -47,9 +44,11 @@ function install(): void {
     return list.map((v) => (v === undefined ? null : JSON.parse(JSON.stringify(v))));
   };
 
-  const invoke = async (method: string, args: unknown[]): Promise<unknown> => {
+  const invoke = async (method: string, raw: unknown[], arity: number): Promise<unknown> => {
     let answer: InvokeAnswer;
     try {
+      // A value that is not plain data fails the request like any other failure.
+      const args = copyArgs(raw, arity);
       answer = (await post({ t: "invoke", doc, method, args })) as InvokeAnswer;
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
@@ -59,7 +58,14 @@ function install(): void {
   };
 
   let syncSeq = 0;
-  const syncCall = (method: string, args: unknown[]): unknown => {
+  const syncCall = (method: string, raw: unknown[], arity: number): unknown => {
+    let args: unknown[];
+    try {
+      args = copyArgs(raw, arity);
+    } catch (e) {
+      console.error(`ipcSender: ${method} was not sent:`, e);
+      return undefined;
+    }
     const id = ++syncSeq;
     // The request itself travels the ordered channel; the blocking fetch only collects the answer.
     postAndForget({ t: "sync", doc, id, method, args });
@@ -78,18 +84,24 @@ function install(): void {
     switch (kind) {
       case "request":
         return (...args: unknown[]) =>
-          invoke(name, copyArgs(args, arity)).catch((e: Error) => {
+          invoke(name, args, arity).catch((e: Error) => {
             console.error(`(renderer-sender) ${e.message}`);
             throw cleanFailureText(name, e.message);
           });
       case "plain":
-        return (...args: unknown[]) => invoke(name, copyArgs(args, arity));
+        return (...args: unknown[]) => invoke(name, args, arity);
       case "sync":
-        return (...args: unknown[]) => syncCall(name, copyArgs(args, arity));
+        return (...args: unknown[]) => syncCall(name, args, arity);
       case "oneway":
-        return (...args: unknown[]) => {
-          postAndForget({ t: "send", doc, method: name, args: copyArgs(args, arity) });
-        };
+        return (...args: unknown[]) => sendMessage(name, args, arity);
+    }
+  };
+
+  const sendMessage = (method: string, raw: unknown[], arity: number): void => {
+    try {
+      postAndForget({ t: "send", doc, method, args: copyArgs(raw, arity) });
+    } catch (e) {
+      console.error(`ipcSender: ${method} was not sent:`, e);
     }
   };
 
@@ -100,7 +112,7 @@ function install(): void {
         console.error(`ipcSender: refused to send message kind "${kind}"`);
         return;
       }
-      postAndForget({ t: "send", doc, method: kind, args: copyArgs(values, values.length) });
+      sendMessage(kind, values, values.length);
     },
     on(kind: string, listener: Listener) {
       if (!LISTENABLE.has(kind)) {
@@ -126,9 +138,10 @@ function install(): void {
   }
   Object.defineProperty(window, "ipcSender", { value: Object.freeze(sender), enumerable: true });
 
-  // Main-to-page messages arrive in batches, in the order sent.
+  // Main-to-page messages arrive in batches, in the order sent, each for one document.
   Object.defineProperty(window, BRIDGE_DELIVER, {
-    value: (batch: [string, unknown[]][]) => {
+    value: (batch: [string, unknown[]][], forDoc: string) => {
+      if (forDoc !== doc) return;
       for (const [kind, values] of batch) {
         for (const listener of listeners.get(kind) ?? []) {
           try {

@@ -48,6 +48,8 @@ export interface EngineHooks {
   onBinding(source: BindingSource, message: unknown): Promise<unknown>;
   /** A page appeared: one of the runtime's windows, or one that a page opened. */
   onPage(page: Page, ours: boolean): void;
+  /** A page tried to open a WebSocket; it is closed at once. */
+  onWebSocket(url: string): void;
 }
 
 function runningAsRoot(): boolean {
@@ -65,6 +67,8 @@ export function engineArgs(extra: string[] = []): string[] {
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-extensions",
+    // Linux: the windows group under the app's own name.
+    ...(process.platform === "linux" ? ["--class=Zelk"] : []),
     ...extra,
   ];
 }
@@ -135,11 +139,18 @@ export class Engine {
     await context.route("**/*", (route) => {
       const request = route.request();
       if (request.url() === LAUNCHER_URL && request.isNavigationRequest()) {
-        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html>" });
+        return route.fulfill({
+          status: 200,
+          contentType: "text/html",
+          body: "<!doctype html><title>Zelk</title>",
+        });
       }
       return hooks.onRoute(route);
     });
-    await context.routeWebSocket(/.*/, (ws) => ws.close({ code: 1008, reason: "refused" }));
+    await context.routeWebSocket(/.*/, (ws) => {
+      hooks.onWebSocket(ws.url());
+      void ws.close({ code: 1008, reason: "refused" });
+    });
     await context.exposeBinding("__zelkBridge", (source, message) =>
       hooks.onBinding(source, message),
     );

@@ -18,6 +18,7 @@ export * from "./single-instance";
 export * from "./tray";
 export * from "./secrets";
 export * from "./shell";
+export * from "./dock";
 export { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
 export { APP_ORIGIN, BOX_ORIGIN, type Bounds } from "./engine";
 export { ipcMain, IpcMain, WebContents, type IpcEvent } from "./messaging";

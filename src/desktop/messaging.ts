@@ -2,10 +2,11 @@
 // handle on each page, and the store's endpoint.
 import { EventEmitter } from "node:events";
 import type { InvokeAnswer } from "../bridge/protocol";
+import type { AppWindow } from "./desktop";
 import type { MainEndpoint, PageSender } from "../store/transport";
 
 /** What every handler learns about a message: which page sent it, and that page's window. */
-export interface IpcEvent<W = unknown> {
+export interface IpcEvent<W = AppWindow> {
   readonly sender: PageSender;
   /** The window that shows the sending page; null when it has none. */
   readonly window: W | null;
@@ -137,7 +138,12 @@ export class IpcMain implements MainEndpoint {
       return { ok: false, error: `Error: No handler registered for '${method}'` };
     }
     try {
-      return { ok: true, value: await handler(event, ...args) };
+      // Answers are copies of plain data, as the page's arguments are.
+      const value = await handler(event, ...args);
+      return {
+        ok: true,
+        value: value === undefined ? undefined : JSON.parse(JSON.stringify(value)),
+      };
     } catch (err) {
       return { ok: false, error: failureText(err) };
     }

@@ -96,6 +96,7 @@ export class Runtime {
         onRoute: (route) => ref.runtime!.onRoute(route),
         onBinding: (source, message) => ref.runtime!.onBinding(source, message),
         onPage: (page, ours) => ref.runtime!.onPage(page, ours),
+        onWebSocket: (url) => ref.runtime!.refuse("request", url, null),
       },
       options,
     );
@@ -225,6 +226,7 @@ export class Runtime {
       this.refuse("navigation", url.href, win);
       return route.fulfill({ status: 204 });
     }
+    if (entry?.kind === "box") return route.fulfill({ status: 404, body: "" });
     if (!entry && page && page !== this.engine.launcher) {
       // A window that a page opened; it is closed as it appears.
       return route.abort("blockedbyclient");

@@ -232,8 +232,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.contents = new WebContents<BrowserWindow>(this, async (batch) => {
       if (page.isClosed()) return;
       await page.evaluate(
-        ([name, b]) => (window as unknown as Record<string, (x: unknown) => void>)[name](b),
-        [BRIDGE_DELIVER, batch] as const,
+        ([name, b, d]) =>
+          (window as unknown as Record<string, (x: unknown, y: string) => void>)[name](b, d),
+        [BRIDGE_DELIVER, batch, doc] as const,
       );
     });
   }

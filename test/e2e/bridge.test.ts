@@ -30,6 +30,7 @@ function registerHandlers(): void {
   ipcMain.handle("GetInitRouteArgs", () => {
     throw new Error("no route");
   });
+  ipcMain.handle("SetUserPrefs", (_e, prefs) => ({ prefs, at: new Date(0) }));
   ipcMain.handle("PauseConnection", (_e, ...args) => record("PauseConnection", args));
   ipcMain.handle("SetLogging", (_e, value) => record("order", [value]));
   ipcMain.on(StoreMessages.action, (_e, action) => {
@@ -112,6 +113,21 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const plain = await call("GetInitRouteArgs");
     expect(plain).toMatchObject({ isError: true });
     expect(plain.message).toMatch(/GetInitRouteArgs.*: Error: no route$/);
+  });
+
+  it("carries copies of plain data both ways", async () => {
+    expect(await call("SetUserPrefs", { a: 1, gone: undefined })).toEqual({
+      value: { prefs: { a: 1 }, at: "1970-01-01T00:00:00.000Z" },
+    });
+    const cyclic = await page.evaluate(async () => {
+      const prefs: Record<string, unknown> = {};
+      prefs.self = prefs;
+      const sender = (
+        window as unknown as { ipcSender: Record<string, (x: unknown) => Promise<unknown>> }
+      ).ipcSender;
+      return sender.SetUserPrefs(prefs).catch((e: unknown) => e);
+    });
+    expect(cyclic).toMatch(/^TypeError: .*circular/i);
   });
 
   it("PauseConnection without seconds sends nothing", async () => {
@@ -253,8 +269,9 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     await page.evaluate(() => window.open("https://example.net/"));
     await page.click("#blank");
     const permission = await page.evaluate(() => Notification.requestPermission());
+    await page.evaluate(() => void new WebSocket("wss://example.com/socket"));
     expect(permission).toBe("denied");
-    await expect.poll(() => refusals.length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => refusals.length).toBeGreaterThanOrEqual(5);
     expect(page.url().startsWith("https://zelk-app.invalid/")).toBe(true);
     expect(refusals.map((r) => [r.kind, r.detail])).toEqual(
       expect.arrayContaining([
@@ -262,9 +279,10 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
         ["new-window", "https://example.net/"],
         ["new-window", "https://example.org/"],
         ["permission", "notifications"],
+        ["request", "wss://example.com/socket"],
       ]),
     );
-    expect(refusals.every((r) => r.window === win)).toBe(true);
+    expect(refusals.filter((r) => r.kind !== "request").every((r) => r.window === win)).toBe(true);
   });
 
   it("sizes, minimises and restores a window", async () => {
