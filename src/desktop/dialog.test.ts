@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boxConfig } from "./dialog";
+import { fileDialogPage, menuPage, messageBoxPage } from "./box-pages";
+import { boxConfig, showMessageBox } from "./dialog";
 import { matchesAccelerator, Menu } from "./menu";
 import { NativeTheme } from "./theme";
 
@@ -23,6 +24,32 @@ describe("message box defaults", () => {
     ],
   ])("%j", (options, expected) => {
     expect(boxConfig(options)).toMatchObject(expected);
+  });
+});
+
+describe("the runtime's own pages", () => {
+  const hostile = "</script><script>alert(1)</script>\u2028";
+  it.each([
+    ["message box", messageBoxPage(hostile, boxConfig({ message: hostile, buttons: [hostile] }))],
+    [
+      "file dialog",
+      fileDialogPage({
+        title: hostile,
+        start: hostile,
+        multi: false,
+        directories: false,
+        buttonLabel: hostile,
+      }),
+    ],
+    ["menu", menuPage([{ type: "normal", label: hostile, enabled: true }])],
+  ])("the %s carries outside texts as data only", (_name, html) => {
+    expect(html.match(/<script>/g)).toHaveLength(1);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(html).not.toContain("\u2028");
+  });
+
+  it("a box asked for before the runtime runs fails instead of hanging", async () => {
+    await expect(showMessageBox(null, { message: "early" })).rejects.toThrow(/not running/);
   });
 });
 

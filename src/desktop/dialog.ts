@@ -124,7 +124,8 @@ export function showMessageBox(
   window: BrowserWindow | null | undefined,
   options: MessageBoxOptions,
 ): Promise<MessageBoxResult> {
-  const runtime = currentRuntime();
+  const runtime = currentRuntime(false);
+  if (!runtime) return Promise.reject(new Error("The desktop runtime is not running yet"));
   const config = boxConfig(options);
   return new Promise<MessageBoxResult>((resolvePromise) => {
     let page: Page | null = null;
@@ -213,7 +214,8 @@ export function showOpenDialog(
   window: BrowserWindow | null | undefined,
   options: OpenDialogOptions = {},
 ): Promise<OpenDialogResult> {
-  const runtime = currentRuntime();
+  const runtime = currentRuntime(false);
+  if (!runtime) return Promise.reject(new Error("The desktop runtime is not running yet"));
   const properties = Array.isArray(options.properties) ? options.properties.map(text) : [];
   const filters = Array.isArray(options.filters) ? options.filters : [];
   const directories = properties.includes("openDirectory");

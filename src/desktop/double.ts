@@ -78,7 +78,7 @@ export class FakeWindow extends EventEmitter<BrowserWindowEvents> implements App
   constructor(
     options: BrowserWindowOptions,
     private readonly onFinished: (w: FakeWindow) => void,
-    screen: Screen,
+    private readonly screen: Screen,
   ) {
     super();
     this.options = { ...options };
@@ -168,8 +168,12 @@ export class FakeWindow extends EventEmitter<BrowserWindowEvents> implements App
     this.setSize(width, height);
   }
   center() {
-    // The double's display is whatever the test set; centring is recorded as a position.
-    this.bounds = { ...this.bounds };
+    const area = this.screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      ...this.bounds,
+      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+    };
   }
   setSkipTaskbar(skip: boolean) {
     this.skipTaskbar = skip;
