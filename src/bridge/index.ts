@@ -258,6 +258,10 @@ function installGuards(event: (name: string, data: unknown) => void): void {
     resizeTimer = setTimeout(reportSize, 50);
   });
   addEventListener("load", reportSize, { once: true });
+  addEventListener("focus", () => event("focus", {}));
+  document.addEventListener("visibilitychange", () =>
+    event("visibility", { hidden: document.visibilityState === "hidden" }),
+  );
 }
 
 install();

@@ -82,6 +82,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   readonly options: Readonly<BrowserWindowOptions>;
   private model: Bounds;
   private insets = { width: 0, height: 0 };
+  private insetsMeasured = false;
   private visible = false;
   private minimized = false;
   private destroyed = false;
@@ -269,6 +270,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       case "resize":
         this.onPageResize(data);
         return;
+      case "focus":
+        setFocused(this);
+        this.emit("focus");
+        return;
+      case "visibility":
+        void this.onVisibility(data.hidden === true);
+        return;
     }
   }
 
@@ -282,12 +290,37 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return this.lastPointer;
   }
 
+  /** The user minimised or restored the window through the system. */
+  private async onVisibility(hidden: boolean): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    if (hidden && !this.minimized && this.visible) {
+      // A covered window can be hidden too: only the engine knows whether it is minimised.
+      const state = await currentRuntime()
+        .engine.getBounds(page)
+        .then((b) => b.state)
+        .catch(() => "normal");
+      if (state !== "minimized" || this.minimized) return;
+      if (!this.minimizable) {
+        await currentRuntime()
+          .engine.setState(page, "normal")
+          .catch(() => undefined);
+        return;
+      }
+      this.minimized = true;
+      this.emit("minimize");
+    } else if (!hidden && this.minimized) {
+      this.minimized = false;
+      this.emit("restore");
+    }
+  }
+
   private onPageResize(data: Record<string, unknown>): void {
     const { width, height, innerWidth, innerHeight } = data as Record<string, number>;
     if (![width, height, innerWidth, innerHeight].every((n) => typeof n === "number" && n >= 0)) {
       return;
     }
-    if (width > 0 && height > 0) {
+    if (width > 0 && height > 0 && !this.insetsMeasured) {
       this.insets = {
         width: Math.max(0, width - innerWidth),
         height: Math.max(0, height - innerHeight),
@@ -509,25 +542,42 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   }
 
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width: width + this.insets.width, height: height + this.insets.height });
-    // The frame's size is known for sure only once the page has laid out: measure, then correct.
+    this.model = {
+      ...this.model,
+      width: this.clampWidth(width + this.insets.width),
+      height: this.clampHeight(height + this.insets.height),
+    };
+    this.programSizedAt = Date.now();
     this.enqueue(async () => {
+      // Shown later with the guessed size when there is no page to measure now.
       if (!this.page || this.minimized) return;
-      const frame = await this.page.evaluate(() => [
-        window.outerWidth - window.innerWidth,
-        window.outerHeight - window.innerHeight,
-      ]);
-      this.insets = { width: Math.max(0, frame[0]), height: Math.max(0, frame[1]) };
-      const target = {
+      this.insets = await this.measureFrame(this.page);
+      this.insetsMeasured = true;
+      this.model = {
         ...this.model,
         width: this.clampWidth(width + this.insets.width),
         height: this.clampHeight(height + this.insets.height),
       };
-      if (target.width === this.model.width && target.height === this.model.height) return;
-      this.model = target;
       this.programSizedAt = Date.now();
-      await currentRuntime().engine.setBounds(this.page, target);
+      await currentRuntime().engine.setBounds(this.page, this.model);
     });
+  }
+
+  /** The frame around the page; read twice, as a resize under way shows mixed sizes. */
+  private async measureFrame(page: Page): Promise<{ width: number; height: number }> {
+    const read = () =>
+      page.evaluate(() => [
+        window.outerWidth - window.innerWidth,
+        window.outerHeight - window.innerHeight,
+      ]);
+    let last = await read();
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 30));
+      const next = await read();
+      if (next[0] === last[0] && next[1] === last[1] && next[0] >= 0 && next[1] >= 0) break;
+      last = next;
+    }
+    return { width: Math.max(0, last[0]), height: Math.max(0, last[1]) };
   }
 
   center(): void {

@@ -205,6 +205,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
   });
 
   it("tells the app when the last window has closed", async () => {
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
     const before = allClosed;
     const { win } = await openWindow();
     const other = await openWindow();
