@@ -167,11 +167,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.opening = runtime.engine
       .openWindow(url, this.model, (page) => this.adopt(page))
       .then(async (page) => {
+        this.programSizedAt = Date.now();
+        await runtime.engine.setBounds(page, this.model).catch(() => undefined);
+        // The engine cannot hide a window: one created hidden waits minimised until shown.
         if (!runtime.engine.headless && !this.visible) {
           await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
-        this.programSizedAt = Date.now();
-        await runtime.engine.setBounds(page, this.model).catch(() => undefined);
         await page.waitForLoadState("domcontentloaded").catch(() => undefined);
         return page;
       })
@@ -192,8 +193,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     });
     page.once("close", () => this.onPageClosed(page));
     page.on("crash", () => {
-      runtime.log(`The page of window ${this.id} crashed`);
+      runtime.log(`The page of window ${this.id} crashed; loading it again`);
       this.endDocument();
+      if (this.url) void page.goto(this.url).catch(() => undefined);
     });
     page.on("framenavigated", (frame) => {
       // Navigations without a request (about:, data:, javascript:) are put back to the app's page.
