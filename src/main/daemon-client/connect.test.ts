@@ -120,7 +120,7 @@ describe("Connect", () => {
       serversHashed: {},
     });
     await expect(h.client.Connect()).rejects.toThrow();
-    expect(h.log.lines("error")[0]).toMatch(/^Failed to connect: /);
+    expect(h.log.lines("error")[0]).toMatch(/^Failed to connect: \S/);
     expect(commands()).toEqual(["GetVPNState"]);
     expect(h.store.state.vpnState.connectionState).toBe(VpnStateEnum.DISCONNECTED);
   });
@@ -132,6 +132,25 @@ describe("Connect", () => {
     await expect(h.client.Connect()).rejects.toThrow(/entry server/);
     expect(commands()).toEqual(["GetVPNState"]);
     expect(h.store.state.vpnState.connectionState).toBe(VpnStateEnum.DISCONNECTED);
+  });
+
+  it("hands the daemon the proxy password and writes it to no log line", async () => {
+    await connected();
+    await h.store.dispatch("settings/vpnType", 0);
+    h.store.commit("settings/replaceState", {
+      ovpnProxyType: "http",
+      ovpnProxyServer: "192.0.2.80",
+      ovpnProxyPort: "8080",
+      ovpnProxyUser: "me",
+      ovpnProxyPass: "pr0xy-s3cret",
+    });
+    await h.client.Connect();
+    const params = sent("Connect")[0].message.Params as {
+      OpenVpnParameters: { Proxy: Record<string, unknown> };
+    };
+    expect(params.OpenVpnParameters.Proxy).toMatchObject({ Port: 8080, Password: "pr0xy-s3cret" });
+    await h.client.Disconnect();
+    for (const line of h.log.lines()) expect(line).not.toContain("pr0xy-s3cret");
   });
 
   it("fails with the daemon's text when the daemon refuses", async () => {

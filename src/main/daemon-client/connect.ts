@@ -76,7 +76,7 @@ export function createConnectOps(ctx: ClientContext) {
       try {
         await resolveServerChoice();
       } catch (err) {
-        log.error("Failed to connect: ", errorText(err));
+        log.error("Failed to connect: " + errorText(err));
         return abandonConnect(err);
       }
 
@@ -89,7 +89,7 @@ export function createConnectOps(ctx: ClientContext) {
       try {
         Params = InitConnectionParamsObject(ctx);
       } catch (err) {
-        log.error("Failed to connect: ", errorText(err));
+        log.error("Failed to connect: " + errorText(err));
         return abandonConnect(err);
       }
       await core.sendRecv({ Command: "Connect", Params });

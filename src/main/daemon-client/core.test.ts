@@ -112,6 +112,17 @@ describe("toJson", () => {
   });
 
   it.each([
+    ["alone", { SSID: 'My"5#bigint' }, '{"SSID":"My\\"5#bigint"}'],
+    [
+      "beside a big integer",
+      { Secret: 9n, Note: 'a"-7#bigint' },
+      '{"Secret":9,"Note":"a\\"-7#bigint"}',
+    ],
+  ])("sends a text whose marker-like end follows a quote, %s, unchanged", (_what, value, json) => {
+    expect(toJson(value)).toBe(json);
+  });
+
+  it.each([
     ["a value", { Secret: 5n, Note: "123#bigint" }],
     ["a key", { "7#bigint": true }],
     ["a negative value without any big integer", { Note: "-4#bigint" }],

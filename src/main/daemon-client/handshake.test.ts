@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { VpnStateEnum } from "../../store/enums";
 import { startHarness, type Harness } from "./test-harness";
 import { sleep, until } from "./test-peer";
-import { parsePortInfo, parseSecret } from "./handshake";
+import settingsModule from "../../store/modules/settings";
+import { parsePortInfo, parseSecret, watchedSettingsMutations } from "./handshake";
 
 let h: Harness;
 afterEach(async () => {
@@ -204,6 +205,20 @@ describe("old-settings conversion", () => {
     expect(h.handle.ops.isNeedToConvertAndSyncOldSettings()).toBe(false);
   });
 
+  it("arms the server-list wait only with the second Hello, however long the conversion takes", async () => {
+    h = await startHarness({
+      settings: { autoConnectOnLaunch: true },
+      client: { timing: { serverListTimeoutMs: 300 } },
+    });
+    h.sim.override("SetPreference", async () => {
+      await sleep(500);
+      return undefined;
+    });
+    await h.connect();
+    expect(h.store.state.settings.autoConnectOnLaunch).toBeUndefined();
+    expect(h.store.state.vpnState.servers.wireguard.length).toBeGreaterThan(0);
+  });
+
   it("keeps an old setting that the daemon refuses, and goes on", async () => {
     h = await startHarness({ settings: { autoConnectOnLaunch: false } });
     h.sim.faults.errorFor("SetPreference", "no preferences today", { times: 1 });
@@ -241,6 +256,16 @@ describe("the connection-settings notifier", () => {
     expect(h.sim.requests.filter((r) => r.Command === "ConnectSettings")).toHaveLength(1);
   });
 
+  it("watches 26 mutations that the settings module has, and not its wholesale ones", () => {
+    const mutations = Object.keys(settingsModule.mutations).map((m) => `settings/${m}`);
+    expect(watchedSettingsMutations.size).toBe(26);
+    for (const m of watchedSettingsMutations) expect(mutations).toContain(m);
+    for (const m of ["replaceState", "resetToDefaults", "multihopWarnSelectSameISPs"]) {
+      expect(mutations).toContain(`settings/${m}`);
+      expect(watchedSettingsMutations.has(`settings/${m}`)).toBe(false);
+    }
+  });
+
   it("ignores mutations it does not watch", async () => {
     h = await startHarness({ client: { timing: { notifyDebounceMs: 50 } } });
     await h.connect();
@@ -249,6 +274,7 @@ describe("the connection-settings notifier", () => {
     h.sim.clearRequests();
     h.store.commit("settings/multihopWarnSelectSameISPs", true);
     h.store.commit("settings/minimizedUI", true);
+    h.store.commit("settings/replaceState", { mtu: 1400 });
     await sleep(200);
     expect(h.sim.requests.filter((r) => r.Command === "ConnectSettings")).toHaveLength(0);
   });

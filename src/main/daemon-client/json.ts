@@ -3,7 +3,8 @@
 import { FailureTexts } from "./protocol";
 
 const marker = "#bigint";
-const markerPattern = /"(-?\d+)#bigint"/g;
+// A quote after a backslash is a quote inside a text, not the start of one.
+const markerPattern = /(?<!\\)"(-?\d+)#bigint"/g;
 
 export function toJson(value: unknown): string {
   let bigints = 0;
