@@ -156,6 +156,21 @@ describe("ConnectToDaemon", () => {
     expect(h.handle.core.waiters).toHaveLength(0);
   });
 
+  it("leaves the next connection alone after its own connection failed mid-way", async () => {
+    h = await startHarness({ sim: { delays: { serverListMs: 150 } } });
+    const first = h.connect();
+    await until(() => h.store.state.daemonVersion !== "");
+    h.handle.core.socket!.destroy(new Error("reset by peer"));
+    await expect(first).rejects.toThrow("reset by peer");
+    expect(h.log.lines("error")).toContain("Connection error: reset by peer");
+
+    h.sim.clearRequests();
+    await h.connect();
+    await sleep(100);
+    expect(h.sim.requests.filter((r) => r.Command === "ConnectSettings")).toHaveLength(1);
+    expect(h.sim.requests.filter((r) => r.Command === "PingServers")).toHaveLength(1);
+  });
+
   it("replaces an existing connection; the old one's closing reports only to its own caller", async () => {
     h = await startHarness();
     const closed: string[] = [];

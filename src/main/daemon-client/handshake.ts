@@ -229,6 +229,10 @@ export function createHandshake(ctx: ClientContext) {
       throw err;
     }
 
+    // The server list of a newer connection also ends this wait; an attempt whose own
+    // connection has gone is over and must not act on that newer one.
+    if (core.socket !== socket) throw new Error("Connection closed");
+
     startNotifyDaemonOnParamsChange();
     ctx.ops.PingServers().catch(() => {});
   }
