@@ -47,6 +47,43 @@ describe("the bridge's methods", () => {
     ]);
   });
 
+  it("lists every method in the object's order with its kind and number of arguments", () => {
+    // name, kind and arity of each entry after GetSafeBridgeChannel, as pages rely on them
+    const table = `
+      GetInitRouteArgs plain 0, ConnectToDaemon request 0, RefreshStorage request 0,
+      Login request 5, Logout request 3, SessionStatus request 0, PingServers request 0,
+      UpdateServersRequest request 0, Connect request 0, Disconnect request 0,
+      PauseConnection request 1, ResumeConnection request 0, EnableFirewall request 1,
+      KillSwitchSetAllowApiServers request 1, KillSwitchSetAllowLANMulticast request 1,
+      KillSwitchSetAllowLAN request 1, KillSwitchSetIsPersistent request 1,
+      KillSwitchSetUserExceptions request 1, SplitTunnelGetStatus request 0,
+      SplitTunnelSetConfig request 5, SplitTunnelAddApp request 1, SplitTunnelRemoveApp request 2,
+      GetInstalledApps request 0, SetUserPrefs request 1, SetAutoconnectOnLaunch request 2,
+      SetLogging request 1, SetDNS request 0, RequestDnsPredefinedConfigs request 0,
+      GeoLookup request 0, WgRegenerateKeys request 0, WgSetKeysRotationInterval request 1,
+      SetWiFiSettings request 1, GetWiFiAvailableNetworks request 0,
+      IsAbleToSendDiagnosticReport sync 0, GetDiagnosticLogs request 0,
+      SubmitDiagnosticLogs request 2, UpdateWindowClose plain 0, UpdateWindowResizeContent plain 2,
+      AppUpdatesIsAbleToUpdate sync 0, AppUpdatesCheck request 0, AppUpdatesUpgrade request 0,
+      AppUpdatesCancelDownload request 0, AppUpdatesInstall request 0,
+      AutoLaunchIsEnabled request 0, AutoLaunchSet request 1, ColorScheme sync 0,
+      ColorSchemeSet request 1, ShowAccountSettings oneway 0, ShowSettings oneway 0,
+      ShowConnectionSettings oneway 0, ShowWifiSettings oneway 0, ShowFirewallSettings oneway 0,
+      ShowQuellixSettings oneway 0, ShowSplitTunnelSettings oneway 0,
+      ShowContextMenuCopy oneway 0, ShowContextMenuEdit oneway 0, showMessageBoxSync sync 1,
+      showMessageBox request 2, showOpenDialogSync sync 1, showOpenDialog request 1,
+      closeCurrentWindow request 0, minimizeCurrentWindow request 0,
+      getCurrentWindowProperties sync 0, shellShowItemInFolder request 1,
+      shellOpenExternal request 1, osRelease sync 0, Platform sync 0, appGetVersion sync 0,
+      getAppIcon request 1, setParanoidModePassword request 2,
+      setLocalParanoidModePassword request 1`;
+    const expected = table
+      .split(",")
+      .map((entry) => entry.trim().split(/\s+/))
+      .map(([name, kind, arity]) => ({ name, kind, arity: Number(arity) }));
+    expect(BRIDGE_METHODS.map((m) => ({ ...m }))).toEqual(expected);
+  });
+
   it.each([
     ["Login", 5],
     ["Logout", 3],

@@ -37,11 +37,13 @@ function install(): void {
   };
   const event = (name: string, data: unknown) => postAndForget({ t: "event", doc, name, data });
 
-  // Plain-data copies: what the page changes afterwards changes nothing on the main side.
+  // Plain-data copies: what the page changes afterwards changes nothing on the main side. Absent
+  // trailing arguments stay absent; an absent one before a given one stays absent too (the
+  // channel carries undefined), so the handler never sees a null that nobody passed.
   const copyArgs = (args: unknown[], arity: number): unknown[] => {
     const list = args.slice(0, arity);
     while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
-    return list.map((v) => (v === undefined ? null : JSON.parse(JSON.stringify(v))));
+    return list.map((v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))));
   };
 
   const invoke = async (method: string, raw: unknown[], arity: number): Promise<unknown> => {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../src/desktop";
 import { StoreMessages, RouteMessage } from "../../src/store/transport";
+import { BRIDGE_METHODS } from "../../src/bridge/methods";
 import { browserPath } from "./helpers/browser";
 import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
 
@@ -30,6 +31,7 @@ function registerHandlers(): void {
   ipcMain.handle("GetInitRouteArgs", () => {
     throw new Error("no route");
   });
+  ipcMain.handle("Login", (_e, ...args) => record("Login", args));
   ipcMain.handle("SetUserPrefs", (_e, prefs) => ({ prefs, at: new Date(0) }));
   ipcMain.handle("PauseConnection", (_e, ...args) => record("PauseConnection", args));
   ipcMain.handle("SetLogging", (_e, value) => record("order", [value]));
@@ -95,11 +97,90 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const names = await page.evaluate(() =>
       Object.keys((window as unknown as { ipcSender: object }).ipcSender),
     );
-    expect(names).toHaveLength(72);
-    expect(names[0]).toBe("GetSafeBridgeChannel");
+    expect(names).toEqual(["GetSafeBridgeChannel", ...BRIDGE_METHODS.map((m) => m.name)]);
+  });
+
+  it("gives every method its kind", async () => {
+    const handled = new Set([
+      ...Object.keys(calls),
+      ...["SessionStatus", "Connect", "Disconnect", "EnableFirewall", "GetInitRouteArgs"],
+      ...["SetUserPrefs", "PauseConnection", "SetLogging", "Login", "Platform"],
+      ...["getCurrentWindowProperties", "showMessageBoxSync", "showMessageBox", "showOpenDialog"],
+    ]);
+    const unhandled = BRIDGE_METHODS.filter((m) => !handled.has(m.name));
+    const logged: string[] = [];
+    const log = ipcMain.log;
+    ipcMain.log = (line) => logged.push(line);
+    try {
+      const seen = await page.evaluate(
+        async (names) => {
+          const sender = (
+            window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
+          ).ipcSender;
+          const out: Record<string, unknown> = {};
+          for (const name of names) {
+            const result = sender[name]();
+            if (!(result instanceof Promise)) {
+              out[name] = { returned: result === undefined ? "nothing" : result };
+              continue;
+            }
+            out[name] = await result.then(
+              () => ({ resolved: true }),
+              (e: unknown) => (e instanceof Error ? { error: e.message } : { text: e }),
+            );
+          }
+          return out;
+        },
+        unhandled.map((m) => m.name),
+      );
+      await call("SessionStatus");
+      for (const { name, kind } of unhandled) {
+        const expected = {
+          request: { text: `No handler registered for '${name}'` },
+          plain: {
+            error: `Bridge request '${name}' failed: Error: No handler registered for '${name}'`,
+          },
+          sync: { returned: "nothing" },
+          oneway: { returned: "nothing" },
+        }[kind];
+        expect([name, seen[name]]).toEqual([name, expected]);
+        if (kind === "sync")
+          expect(logged).toContainEqual(expect.stringContaining(`synchronous request '${name}'`));
+        if (kind === "oneway")
+          expect(logged).toContainEqual(expect.stringContaining(`message '${name}'`));
+      }
+    } finally {
+      ipcMain.log = log;
+    }
+  });
+
+  it("passes arguments in order, drops extra ones and keeps absent ones absent", async () => {
+    calls.Login = [];
+    await call("Login", "a@b.c", true);
+    await page.evaluate(() => {
+      const sender = (
+        window as unknown as { ipcSender: Record<string, (...x: unknown[]) => Promise<unknown>> }
+      ).ipcSender;
+      return Promise.all([
+        sender.Login("a@b.c", undefined, "id"),
+        sender.Login("a@b.c", false, "id", "text", "123456", "extra"),
+        sender.Login(),
+      ]);
+    });
+    expect(calls.Login.map((args) => args.length)).toEqual([2, 3, 5, 0]);
+    expect(calls.Login[1][1]).toBeUndefined();
+    expect(calls.Login.slice(0, 3)).toEqual([
+      ["a@b.c", true],
+      ["a@b.c", undefined, "id"],
+      ["a@b.c", false, "id", "text", "123456"],
+    ]);
   });
 
   it("answers requests and hands failures to the page as the cleaned text", async () => {
+    const errors: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) =>
+      m.type() === "error" && errors.push(m.text());
+    page.on("console", onConsole);
     expect(await call("SessionStatus")).toEqual({ value: { Account: { Active: true } } });
     expect(await call("Connect")).toMatchObject({
       failure: "Server is not reachable",
@@ -113,6 +194,16 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const plain = await call("GetInitRouteArgs");
     expect(plain).toMatchObject({ isError: true });
     expect(plain.message).toMatch(/GetInitRouteArgs.*: Error: no route$/);
+    // The whole failure goes to the page's console first.
+    await expect
+      .poll(() => errors)
+      .toEqual([
+        "(renderer-sender) Bridge request 'Connect' failed: Server is not reachable",
+        "(renderer-sender) Bridge request 'Disconnect' failed: Error: Error: Daemon is not connected",
+        "(renderer-sender) Bridge request 'EnableFirewall' failed: " +
+          "Error: Please, resume connection first to enable Firewall",
+      ]);
+    page.off("console", onConsole);
   });
 
   it("carries copies of plain data both ways", async () => {
