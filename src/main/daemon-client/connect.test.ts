@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { VpnStateEnum } from "../../store/enums";
 import type { Server } from "../../store/servers";
-import { startHarness, type Harness, type HarnessOptions } from "./test-harness";
-import { sleep, until } from "./test-peer";
+import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
+import { until } from "./test-peer";
 
 let h: Harness;
 afterEach(async () => {
@@ -11,13 +11,7 @@ afterEach(async () => {
 
 async function connected(options: HarnessOptions = {}) {
   h = await startHarness({ sim: { loggedIn: true }, ...options });
-  await h.connect();
-  await h.sim.waitForRequest("PingServers");
-  await until(() => Object.keys(h.store.state.vpnState.hostsPings).length > 0);
-  await sleep(30);
-  h.sim.clearRequests();
-  h.log.clear();
-  return h;
+  return settleConnected(h, { pings: true });
 }
 
 const sent = (command: string) => h.sim.requests.filter((r) => r.Command === command);

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { DnsEncryption, VpnStateEnum, VpnTypeEnum } from "../../store/enums";
 import type { Message } from "../../../tools/daemon-sim";
-import { startHarness, type Harness, type HarnessOptions } from "./test-harness";
+import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
 import { sleep, until } from "./test-peer";
 import type { DaemonMessage } from "./protocol";
 
@@ -12,12 +12,7 @@ afterEach(async () => {
 
 async function connected(options: HarnessOptions = {}) {
   h = await startHarness(options);
-  await h.connect();
-  await h.sim.waitForRequest("PingServers");
-  await sleep(30);
-  h.sim.clearRequests();
-  h.log.clear();
-  return h;
+  return settleConnected(h);
 }
 
 /** Sends a message from the daemon and resolves once its effects are in the store. */

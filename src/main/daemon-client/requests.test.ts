@@ -1,7 +1,6 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { AppUpdateInfoType, PlatformEnum, PortTypeEnum } from "../../store/enums";
-import { startHarness, type Harness, type HarnessOptions } from "./test-harness";
-import { sleep } from "./test-peer";
+import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
 import { updateInfoNames } from "./requests";
 
 let h: Harness;
@@ -11,12 +10,7 @@ afterEach(async () => {
 
 async function connected(options: HarnessOptions = {}) {
   h = await startHarness(options);
-  await h.connect();
-  await h.sim.waitForRequest("PingServers");
-  await sleep(30);
-  h.sim.clearRequests();
-  h.log.clear();
-  return h;
+  return settleConnected(h);
 }
 
 const sent = (command: string) => h.sim.requests.filter((r) => r.Command === command);

@@ -12,6 +12,7 @@ import { createRecordingLogger, type RecordingLogger } from "../logger";
 import { createStandInProcessRunner, type StandInProcessRunner } from "../process-runner";
 import type { MainStore } from "./context";
 import { createDaemonClient, type DaemonClientHandle, type DaemonClientOptions } from "./index";
+import { sleep, until } from "./test-peer";
 
 const simPlatformOf = {
   [PlatformEnum.Linux]: "linux",
@@ -91,4 +92,21 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Connects the harness and lets the start-up traffic (handshake, settings, pings) pass, so that a
+ * test sees only the requests and log lines of its own doing.
+ */
+export async function settleConnected(
+  h: Harness,
+  opts: { pings?: boolean } = {},
+): Promise<Harness> {
+  await h.connect();
+  await h.sim.waitForRequest("PingServers");
+  if (opts.pings) await until(() => Object.keys(h.store.state.vpnState.hostsPings).length > 0);
+  await sleep(30);
+  h.sim.clearRequests();
+  h.log.clear();
+  return h;
 }
