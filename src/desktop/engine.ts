@@ -59,7 +59,10 @@ function runningAsRoot(): boolean {
 /** Switches of the engine: quiet, no network of its own, no permission prompts. */
 export function engineArgs(extra: string[] = []): string[] {
   return [
-    "--app=about:blank",
+    // The engine takes no "about:" page as an app: that would start an ordinary tabbed window,
+    // whose popups then carry a location bar. Before interception is set up this first load
+    // fails at once (the host never resolves); the launcher is loaded again afterwards.
+    `--app=${LAUNCHER_URL}`,
     ...QUIET_BROWSER_ARGS,
     "--deny-permission-prompts",
     // Nothing that slips past interception can reach a host.
