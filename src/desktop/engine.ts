@@ -65,6 +65,9 @@ export function engineArgs(extra: string[] = []): string[] {
     `--app=${LAUNCHER_URL}`,
     ...QUIET_BROWSER_ARGS,
     "--deny-permission-prompts",
+    // A page waiting on a synchronous box is busy by design, not hung: no "Page Unresponsive"
+    // dialog that would offer to end it.
+    "--disable-hang-monitor",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
