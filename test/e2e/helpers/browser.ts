@@ -10,7 +10,8 @@ export const browserPath = findBrowser();
 
 if (!browserPath) {
   console.warn(
-    "Browser tests SKIPPED: no Chromium-family browser on PATH and ZELK_BROWSER not set.",
+    "Browser tests SKIPPED: no Chromium-family browser on PATH, and ZELK_BROWSER names no " +
+      "executable file.",
   );
 }
 
