@@ -5,7 +5,8 @@ const STYLE = `
 :root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
 body { margin: 0; padding: 16px 18px 14px; background: Canvas; color: CanvasText; }
 #box { display: flex; gap: 14px; }
-#icon { font-size: 28px; line-height: 1; }
+#icon { flex: none; width: 32px; height: 32px; }
+#icon:empty { display: none; }
 #message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
 #detail { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85; }
 #buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; margin-top: 12px; }
@@ -13,6 +14,11 @@ button { min-width: 80px; padding: 5px 12px; font: inherit; }
 label { display: flex; gap: 6px; align-items: center; }
 #list { border: 1px solid GrayText; height: 260px; overflow: auto; margin: 8px 0; }
 .row { padding: 3px 8px; cursor: default; user-select: none; }
+.row::before { content: ""; display: inline-block; box-sizing: border-box; width: 13px;
+  height: 15px; margin-right: 7px; vertical-align: -2px; border: 1px solid currentColor;
+  border-radius: 1px 4px 1px 1px; opacity: .7; }
+.row.dir::before { width: 15px; height: 12px; vertical-align: -1px; border-radius: 1px;
+  background: #d9a93a; border-color: #b7882a; opacity: 1; }
 .row.sel { background: Highlight; color: HighlightText; }
 #path { font-family: monospace; overflow-wrap: anywhere; }
 .item { padding: 5px 14px; cursor: default; user-select: none; }
@@ -59,7 +65,13 @@ export interface BoxConfig {
   checkboxChecked: boolean;
 }
 
-const ICONS: Record<string, string> = { info: "ℹ️", warning: "⚠️", error: "⛔", question: "❓" };
+// Drawn rather than taken from a font: not every system has coloured emoji.
+const ICONS: Record<string, { shape: "circle" | "triangle"; fill: string; glyph: string }> = {
+  info: { shape: "circle", fill: "#2f6fde", glyph: "i" },
+  warning: { shape: "triangle", fill: "#e0a000", glyph: "!" },
+  error: { shape: "circle", fill: "#d93025", glyph: "\u00d7" },
+  question: { shape: "circle", fill: "#2f6fde", glyph: "?" },
+};
 
 export function messageBoxPage(title: string, config: BoxConfig): string {
   return page(
@@ -68,7 +80,34 @@ export function messageBoxPage(title: string, config: BoxConfig): string {
 <label id="cb" hidden><input type="checkbox" id="check"><span id="cblabel"></span></label></div></div>
 <div id="buttons"></div>`,
     `
-document.getElementById("icon").textContent = ${scriptJson(ICONS)}[config.type] || "";
+const icon = ${scriptJson(ICONS)}[config.type];
+if (icon) {
+  const ns = "http://www.w3.org/2000/svg";
+  const svg = document.createElementNS(ns, "svg");
+  svg.setAttribute("viewBox", "0 0 32 32");
+  svg.setAttribute("width", "32");
+  svg.setAttribute("height", "32");
+  const shape = document.createElementNS(ns, icon.shape === "circle" ? "circle" : "path");
+  if (icon.shape === "circle") {
+    shape.setAttribute("cx", "16");
+    shape.setAttribute("cy", "16");
+    shape.setAttribute("r", "15");
+  } else {
+    shape.setAttribute("d", "M16 2 L31 29 H1 Z");
+  }
+  shape.setAttribute("fill", icon.fill);
+  const glyph = document.createElementNS(ns, "text");
+  glyph.setAttribute("x", "16");
+  glyph.setAttribute("y", icon.shape === "circle" ? "22.5" : "26");
+  glyph.setAttribute("text-anchor", "middle");
+  glyph.setAttribute("font-size", icon.shape === "circle" ? "19" : "17");
+  glyph.setAttribute("font-weight", "700");
+  glyph.setAttribute("font-family", "system-ui, sans-serif");
+  glyph.setAttribute("fill", "#fff");
+  glyph.textContent = icon.glyph;
+  svg.append(shape, glyph);
+  document.getElementById("icon").appendChild(svg);
+}
 document.getElementById("message").textContent = config.message;
 const detail = document.getElementById("detail");
 detail.textContent = config.detail;
@@ -132,8 +171,8 @@ const render = (listing) => {
   list.replaceChildren();
   for (const entry of listing.entries) {
     const row = document.createElement("div");
-    row.className = "row";
-    row.textContent = (entry.dir ? "📁 " : "📄 ") + entry.name;
+    row.className = entry.dir ? "row dir" : "row file";
+    row.textContent = entry.name;
     row.dataset.name = entry.name;
     row.addEventListener("click", (e) => {
       if (!config.multi || !(e.ctrlKey || e.metaKey)) {

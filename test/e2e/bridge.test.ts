@@ -343,7 +343,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       });
       const box = await nextBox(rt.runtime);
       await box.waitForSelector(".row");
-      expect(await box.locator(".row").allTextContents()).toEqual(["📄 app one.sh"]);
+      expect(await box.locator(".row").allTextContents()).toEqual(["app one.sh"]);
       await box.click(".row");
       await box.click("#open");
       expect(await answer).toEqual({
