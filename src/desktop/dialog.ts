@@ -112,6 +112,39 @@ async function fitHeight(page: Page, data: unknown, width: number): Promise<void
   await engine.setBounds(page, { x: b.x, y: b.y, width, height });
 }
 
+/** Open boxes over each window: while there is one, the window takes no input. */
+const modalCount = new Map<BrowserWindow, number>();
+
+async function ignoreInput(window: BrowserWindow, ignore: boolean): Promise<void> {
+  const page = window.enginePage();
+  if (!page || page.isClosed()) return;
+  const session = await currentRuntime().engine.session(page);
+  await session.send("Input.setIgnoreInputEvents", { ignore });
+}
+
+/**
+ * Makes a box modal to `window`: its page ignores keys, pointer and wheel until the returned
+ * function is called (once for each box, however many are open over it).
+ */
+function holdInput(window: BrowserWindow | null | undefined): () => void {
+  if (!window || window.isDestroyed()) return () => undefined;
+  const count = modalCount.get(window) ?? 0;
+  modalCount.set(window, count + 1);
+  if (count === 0) void ignoreInput(window, true).catch(() => undefined);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (modalCount.get(window) ?? 1) - 1;
+    if (left > 0) {
+      modalCount.set(window, left);
+      return;
+    }
+    modalCount.delete(window);
+    if (!window.isDestroyed()) void ignoreInput(window, false).catch(() => undefined);
+  };
+}
+
 function titleOf(options: { title?: unknown }): string {
   return text(options.title) || "Zelk";
 }
@@ -130,9 +163,11 @@ export function showMessageBox(
   return new Promise<MessageBoxResult>((resolvePromise) => {
     let page: Page | null = null;
     let done = false;
+    let release: () => void = () => undefined;
     const finish = (response: number, checked: boolean) => {
       if (done) return;
       done = true;
+      release();
       options.signal?.removeEventListener("abort", onAbort);
       resolvePromise({ response, checkboxChecked: checked });
       void page?.close().catch(() => undefined);
@@ -140,6 +175,7 @@ export function showMessageBox(
     const onAbort = () => finish(config.cancelId, config.checkboxChecked);
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener("abort", onAbort, { once: true });
+    release = holdInput(window);
 
     runtime
       .openBox(
@@ -227,9 +263,11 @@ export function showOpenDialog(
   return new Promise<OpenDialogResult>((resolvePromise) => {
     let page: Page | null = null;
     let done = false;
+    const release = holdInput(window);
     const finish = (result: OpenDialogResult) => {
       if (done) return;
       done = true;
+      release();
       resolvePromise(result);
       void page?.close().catch(() => undefined);
     };

@@ -317,6 +317,32 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(await answer).toEqual({ value: { response: 1, checkboxChecked: true } });
   });
 
+  it("keeps a window from taking input while a box is open over it", async () => {
+    await page.evaluate(() => {
+      const box = document.createElement("input");
+      box.type = "checkbox";
+      box.id = "plain";
+      document.body.append(box);
+    });
+    const modal = dialog.showMessageBox(win, { message: "Over the window", buttons: ["OK"] });
+    const box = await nextBox(rt.runtime);
+    await box.waitForSelector("button");
+    await page.click("#plain");
+    expect(await page.isChecked("#plain")).toBe(false);
+    await box.click("text=OK");
+    await modal;
+    await page.click("#plain");
+    expect(await page.isChecked("#plain")).toBe(true);
+
+    const free = dialog.showMessageBox(null, { message: "Free-standing", buttons: ["OK"] });
+    const box2 = await nextBox(rt.runtime);
+    await box2.waitForSelector("button");
+    await page.click("#plain");
+    expect(await page.isChecked("#plain")).toBe(false);
+    await box2.click("text=OK");
+    await free;
+  });
+
   it("closes a box through its abort signal, answering the cancel button", async () => {
     const controller = new AbortController();
     const shown = dialog.showMessageBox(null, {
