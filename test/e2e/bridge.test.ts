@@ -402,6 +402,37 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(refusals.filter((r) => r.kind !== "request").every((r) => r.window === win)).toBe(true);
   });
 
+  it("takes messages only from the app page's main frame", async () => {
+    calls.SessionStatus = [];
+    refusals.length = 0;
+    const seen = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      const loaded = new Promise((r) => frame.addEventListener("load", r, { once: true }));
+      document.body.append(frame);
+      await loaded;
+      const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      const binding = inner.__zelkBridge as ((m: unknown) => Promise<unknown>) | undefined;
+      const answer = await binding?.({
+        t: "invoke",
+        doc: "abc",
+        method: "SessionStatus",
+        args: [],
+      });
+      frame.remove();
+      return {
+        topHasBinding: "__zelkBridge" in window,
+        innerHasSender: "ipcSender" in inner,
+        answer: answer ?? null,
+      };
+    });
+    expect(seen).toEqual({ topHasBinding: false, innerHasSender: false, answer: null });
+    await expect
+      .poll(() => refusals.map((r) => [r.kind, r.detail]))
+      .toContainEqual(["message", "a message from a frame inside the page"]);
+    expect(calls.SessionStatus).toEqual([]);
+  });
+
   it("sizes, minimises and restores a window", async () => {
     win.setBounds({ x: 40, y: 30, width: 500, height: 420 });
     expect(await win.engineBounds()).toMatchObject({
