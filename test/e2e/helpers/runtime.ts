@@ -1,4 +1,5 @@
-// Starts the real desktop runtime, headless, on a small test page with the real bridge.
+// Starts the real desktop runtime on a small test page with the real bridge: headless, unless
+// ZELK_HEADLESS=0 asks for a trial with real windows (under a display, e.g. xvfb-run).
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
@@ -28,7 +29,8 @@ export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime>
     buildPage(fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url))),
     buildBridge(),
   ]);
-  const runtime = await startRuntime({ pageDir: page.dir, bridgeScript, headless: true });
+  const headless = process.env.ZELK_HEADLESS !== "0";
+  const runtime = await startRuntime({ pageDir: page.dir, bridgeScript, headless });
   return {
     runtime,
     async stop() {
