@@ -302,10 +302,16 @@ describe("connection", () => {
       c.received.find((m) => m.Command === "KillSwitchStatusResp" && m.IsEnabled),
     ).toBeTruthy();
 
+    // A DNS change while connected holds for the later reports of the connection.
+    const quellix = { Enabled: true, Hardcore: false, QuellixBlockListName: "Basic" };
+    c.send({ Command: "SetAlternateDns", Idx: 30, Dns: params.ManualDNS, Quellix: quellix });
+    expect(await c.next((m) => m.Idx === 30)).toMatchObject({ Command: "SetAlternateDNSResp" });
+
     const before = Date.now();
     c.send({ Command: "PauseConnection", Idx: 21, Duration: 300 });
     const paused = await c.next((m) => m.Idx === 21);
     expect(paused).toMatchObject({ Command: "ConnectedResp", IsPaused: true });
+    expect((paused.Dns as Message).QuellixStatus).toEqual(quellix);
     const till = Date.parse(paused.PausedTill as string);
     expect(till).toBeGreaterThanOrEqual(before + 299_000);
     expect(till).toBeLessThanOrEqual(Date.now() + 301_000);
@@ -326,6 +332,13 @@ describe("connection", () => {
 
     c.send({ Command: "ResumeConnection", Idx: 24 });
     expect(await c.next((m) => m.Idx === 24)).toMatchObject({ Command: "ErrorResp" });
+  });
+
+  it("reports the state again after refusing a Connect while logged out", async () => {
+    const c = await handshake(await start());
+    c.send({ Command: "Connect", Idx: 40, Params: {} });
+    expect(await c.next((m) => m.Idx === 40)).toMatchObject({ Command: "ErrorResp" });
+    expect(await c.next()).toMatchObject({ Command: "DisconnectedResp", IsStateInfo: true });
   });
 });
 

@@ -316,6 +316,9 @@ export function createHandlers(deps: HandlerDeps) {
   function applyDns(servers: DnsServer[], quellix: QuellixSetting) {
     state.dns = { ...state.dns, Dns: { Servers: servers }, QuellixStatus: quellix };
     state.daemonSettings.Quellix = { ...quellix };
+    // Later reports of the connection (pause, resume, a new client's status) carry the DNS in
+    // force; a stale one would take the client's settings back.
+    if (state.vpn.info) state.vpn.info.Dns = clone(state.dns);
   }
 
   interface ConnectPlan {
@@ -406,10 +409,10 @@ export function createHandlers(deps: HandlerDeps) {
   }
 
   function connect(ctx: HandlerContext) {
-    if (!state.session) throw new BadRequest("Not logged in. Please log in first.");
     let params: Message;
     let plan: ConnectPlan;
     try {
+      if (!state.session) throw new BadRequest("Not logged in. Please log in first.");
       params = obj(ctx.message.Params, "Params");
       plan = planConnection(params);
     } catch (e) {
@@ -610,7 +613,9 @@ export function createHandlers(deps: HandlerDeps) {
     }
     state.session = newSession(test.id, deviceNo++);
     answer(API_SUCCESS, "", {}, { Account: loginAccountRecord(account), Session: sessionObject() });
-    ctx.emitOthers(helloResp());
+    // Every client hears of the new session, this one too: its answer to that asks for the
+    // account status (plan, expiry, capabilities).
+    ctx.emit(helloResp());
   }
 
   function logout(ctx: HandlerContext) {
