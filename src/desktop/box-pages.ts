@@ -39,7 +39,7 @@ const COMMON = `
 const call = window.__zelkBridge;
 const send = (name, data) => call({ name, data });
 const reportSize = () => send("size", {
-  height: document.documentElement.scrollHeight,
+  height: Math.ceil(document.body.getBoundingClientRect().height),
   frame: window.outerHeight - window.innerHeight,
 });
 `;
