@@ -40,8 +40,9 @@ export interface TestAccount {
 }
 
 const DAY = 24 * 60 * 60;
-const ACCOUNT_URL = "https://www.zelk.example/account/";
-const DEVICES_URL = "https://www.zelk.example/account/devices/";
+// Pages of the service's own web site: the client opens only links below it.
+const ACCOUNT_URL = "https://www.zelk.net/account/";
+const DEVICES_URL = "https://www.zelk.net/account/devices/";
 
 function plan(overrides: Partial<AccountRecord>): Omit<AccountRecord, "ActiveUntil"> {
   return {

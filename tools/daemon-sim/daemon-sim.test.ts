@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { createPublicKey, verify } from "node:crypto";
 import { connect as tcpConnect } from "node:net";
 import { mkdtemp, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -250,6 +251,30 @@ describe("requests", () => {
     expect(s.state.session).toBeNull();
     expect((await login({ AccountID: "z-LIMT-0000-0001", ForceLogin: true })).APIStatus).toBe(200);
     expect(s.state.session?.AccountID).toBe("z-LIMT-0000-0001");
+  });
+});
+
+describe("update information", () => {
+  it("answers per platform name, signed in the openssl tool's base64 lines", async () => {
+    const s = await start({ appVersion: "3.14.2", updates: { default: "newer", beta: "older" } });
+    const c = await handshake(s);
+    let idx = 50;
+    const api = async (APIPath: string) => {
+      c.send({ Command: "APIRequest", Idx: ++idx, APIPath });
+      return (await c.next((m) => m.Idx === idx)).ResponseData as string;
+    };
+
+    const doc = await api("updateInfo_Windows");
+    expect(JSON.parse(doc).generic.version).toBe("3.15.0");
+    const signature = await api("updateSign_Windows");
+    // "openssl base64 -d" decodes nothing from a line longer than 64 characters.
+    expect(signature).toMatch(/^([A-Za-z0-9+/=]{1,64}\n)+$/);
+    const key = createPublicKey(s.updatePublicKeyPem);
+    expect(verify("sha256", Buffer.from(doc), key, Buffer.from(signature, "base64"))).toBe(true);
+
+    expect(JSON.parse(await api("updateInfo_beta_macOS")).generic.version).toBe("3.14.1");
+    const linux = JSON.parse(await api("updateInfo_Linux"));
+    expect([linux.daemon.version, linux.uiClient.version]).toEqual(["3.17.0", "3.15.0"]);
   });
 });
 

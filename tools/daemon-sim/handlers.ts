@@ -128,6 +128,14 @@ function bumpVersion(v: string, up: boolean): string {
   return `${Math.max(0, a - 1)}.0.0`;
 }
 
+/**
+ * Base64 in lines of 64 characters, each ended by a line feed, as the openssl tool writes it:
+ * its decoder ("openssl base64 -d", which the client runs) reads nothing from one longer line.
+ */
+function base64Lines(data: Buffer): string {
+  return (data.toString("base64").match(/.{1,64}/g) ?? []).map((l) => l + "\n").join("");
+}
+
 function isValidException(item: string): boolean {
   const [addr, mask, ...rest] = item.split("/");
   const family = isIP(addr);
@@ -750,7 +758,7 @@ export function createHandlers(deps: HandlerDeps) {
     const doc = updateDocument(channel, u[3]);
     if (u[1] === "Info") answer("", doc);
     else if (u[3] === "Linux") answer("404 Not Found");
-    else answer("", sign("sha256", Buffer.from(doc, "utf8"), privateKey()).toString("base64"));
+    else answer("", base64Lines(sign("sha256", Buffer.from(doc, "utf8"), privateKey())));
   }
 
   // ---- servers and ports ----

@@ -1,5 +1,6 @@
 // Command line of the simulated daemon: starts it, prints where it listens, takes fault
 // commands on a terminal and stops on Ctrl+C, removing its port file.
+import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { TEST_ACCOUNTS } from "./accounts";
@@ -21,6 +22,8 @@ const USAGE = `Usage: node tools/daemon-sim/cli.js --port-file PATH [options]
   --beta-updates MODE     the same for the beta channel
   --manual-updates MODE   the same for the manual channel
   --app-version V         client version that update information is compared with
+  --update-signing-key F  PEM private key that signs the update information (default: one
+                          made per run, which no client's public.pem matches)
   --fast                  test delays instead of realistic ones
   --drop-server-list      never send the server list
   --verbose               print every message (never secrets)
@@ -30,8 +33,9 @@ Test accounts:
 ${TEST_ACCOUNTS.map((a) => `  ${a.id.padEnd(18)} ${a.description}`).join("\n")}`;
 
 const COMMANDS = `Commands: status | close | exit [close] | unhealthy | healthy | error TEXT
-  | malformed | half | old-version V | stop-answering | resume-answering | delay MS
-  | drop-servers | send-servers | wifi SSID [insecure] | help`;
+  | fail COMMAND [TEXT] | unfail [COMMAND] | malformed | half | old-version V
+  | stop-answering | resume-answering | delay MS | drop-servers | send-servers
+  | wifi SSID [insecure] | help`;
 
 const REALISTIC: SimDelays = {
   connectStepMs: 350,
@@ -72,6 +76,13 @@ function runCommand(sim: DaemonSim, line: string): void {
       return f.setTunnelUnhealthy(false);
     case "error":
       return f.sendDelayedError(arg || "Something went wrong earlier");
+    case "fail":
+      if (!rest[0]) return console.log("fail COMMAND [TEXT]: answer COMMAND with ErrorResp");
+      f.errorFor(rest[0], rest.slice(1).join(" ") || "Simulated failure");
+      console.log(`${rest[0]} is answered with ErrorResp until "unfail"`);
+      return;
+    case "unfail":
+      return sim.clearOverride(rest[0]);
     case "malformed":
       return f.sendMalformedLine();
     case "half":
@@ -118,6 +129,7 @@ async function main(): Promise<void> {
       "beta-updates": { type: "string" },
       "manual-updates": { type: "string" },
       "app-version": { type: "string" },
+      "update-signing-key": { type: "string" },
       fast: { type: "boolean" },
       "drop-server-list": { type: "boolean" },
       verbose: { type: "boolean" },
@@ -168,6 +180,10 @@ async function main(): Promise<void> {
       manual: mode(values["manual-updates"], "--manual-updates"),
     },
     appVersion: values["app-version"],
+    updateSigningKey:
+      values["update-signing-key"] === undefined
+        ? undefined
+        : readFileSync(values["update-signing-key"], "utf8"),
     delays: values.fast ? undefined : REALISTIC,
     dropServerList: values["drop-server-list"],
     maxLoggedRequests: 2000,
