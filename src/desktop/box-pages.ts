@@ -214,7 +214,7 @@ export interface MenuPageItem {
 
 export function menuPage(items: MenuPageItem[]): string {
   return page(
-    "",
+    "Zelk",
     `<div id="menu"></div>`,
     `
 document.body.style.padding = "4px 0";

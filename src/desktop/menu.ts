@@ -1,5 +1,6 @@
 // Menus: the application menu, whose shortcuts work in every window, and context menus drawn at
 // the pointer in a window of the runtime's own.
+import type { Page } from "playwright-core";
 import { menuPage, type MenuPageItem } from "./box-pages";
 import { currentRuntime } from "./state";
 import type { BrowserWindow } from "./window";
@@ -54,6 +55,7 @@ export function setRoleActions(actions: RoleActions | null): void {
 }
 
 const isMac = process.platform === "darwin";
+const MENU_WIDTH = 200;
 
 const ROLE_LABELS: Record<MenuRole, string> = {
   undo: "Undo",
@@ -282,7 +284,7 @@ export class Menu {
       y: options.y ?? window?.pointer?.y ?? window?.getBounds().y ?? 0,
     };
     let closed = false;
-    let pageRef: { close(): Promise<void> } | null = null;
+    let pageRef: Page | null = null;
     const close = () => {
       if (closed) return;
       closed = true;
@@ -301,12 +303,14 @@ export class Menu {
               item?.click(window);
             } else if (name === "dismiss") {
               close();
+            } else if (name === "size" && pageRef) {
+              return fitMenu(pageRef, data, at).catch(() => undefined);
             }
             return undefined;
           },
           onClosed: close,
         },
-        { x: at.x, y: at.y, width: 200, height: 24 + 28 * items.length },
+        { x: at.x, y: at.y, width: MENU_WIDTH, height: 24 + 28 * items.length },
       )
       .then((page) => {
         pageRef = page;
@@ -317,6 +321,14 @@ export class Menu {
         close();
       });
   }
+}
+
+/** Sizes a menu's window to the height that its page reports. */
+async function fitMenu(page: Page, data: unknown, at: { x: number; y: number }): Promise<void> {
+  const d = data as { height?: unknown; frame?: unknown } | null;
+  if (typeof d?.height !== "number" || typeof d.frame !== "number") return;
+  const height = Math.min(Math.max(d.height + d.frame, 24), 900);
+  await currentRuntime().engine.setBounds(page, { x: at.x, y: at.y, width: MENU_WIDTH, height });
 }
 
 interface KeyInfo {
