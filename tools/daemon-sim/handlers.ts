@@ -1091,6 +1091,7 @@ export function createHandlers(deps: HandlerDeps) {
         const servers = normaliseDns(ctx.message.Dns);
         const quellix = normaliseQuellix(ctx.message.Quellix);
         applyDns(servers, quellix);
+        ctx.emitOthers(dnsResp());
         ctx.reply(dnsResp());
       },
     ],
