@@ -1,5 +1,6 @@
 // Command line of the simulated daemon: starts it, prints where it listens, takes fault
 // commands on a terminal and stops on Ctrl+C, removing its port file.
+import { createPrivateKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -165,6 +166,16 @@ async function main(): Promise<void> {
   const seed = values.seed === undefined ? 1 : Number(values.seed);
   if (!Number.isInteger(seed)) throw new Error("--seed must be a whole number");
 
+  let updateSigningKey: string | undefined;
+  if (values["update-signing-key"] !== undefined) {
+    updateSigningKey = readFileSync(values["update-signing-key"], "utf8");
+    try {
+      createPrivateKey(updateSigningKey);
+    } catch {
+      throw new Error("--update-signing-key must name a PEM private key file");
+    }
+  }
+
   const sim = await startDaemonSim({
     portFile,
     port,
@@ -180,10 +191,7 @@ async function main(): Promise<void> {
       manual: mode(values["manual-updates"], "--manual-updates"),
     },
     appVersion: values["app-version"],
-    updateSigningKey:
-      values["update-signing-key"] === undefined
-        ? undefined
-        : readFileSync(values["update-signing-key"], "utf8"),
+    updateSigningKey,
     delays: values.fast ? undefined : REALISTIC,
     dropServerList: values["drop-server-list"],
     maxLoggedRequests: 2000,
