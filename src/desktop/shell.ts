@@ -2,9 +2,10 @@
 // to the file manager. Programs run from an argument list by their full path, never through a
 // shell, so no text handed in becomes a command; only http(s) and mailto links leave the app.
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { basename, delimiter, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
+import { isExecutable } from "./browser";
 
 export interface RunOptions {
   /** The program's exit code says nothing (Windows Explorer answers 1 on success). */
@@ -39,15 +40,6 @@ export interface Shell {
 
 const ALLOWED_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 const ACCEPT_AFTER_MS = 10_000;
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise<void>((resolve, reject) => {
