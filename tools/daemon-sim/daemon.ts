@@ -246,6 +246,12 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     log(`<== ${String(m.Command)} [${String(m.Idx)}] #${conn.id}`);
     write(conn, encodeLine(m));
   };
+  // A refused handshake: the error answer, then the connection goes.
+  const refuseAndClose = (conn: Connection, idx: unknown, text: string) => {
+    deliver(conn, { Command: "ErrorResp", Idx: idx, ErrorMessage: text, ErrorType: 0 });
+    conn.refused = true;
+    conn.socket.end();
+  };
   const authenticated = () => [...connections.values()].filter((c) => c.authenticated);
   const broadcast = (message: Message, except?: Connection) => {
     for (const c of authenticated()) if (c !== except) deliver(c, message);
@@ -327,28 +333,14 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       if (!conn.authenticated || given !== undefined) {
         if (given !== secret) {
           log(`wrong or missing secret in Hello #${conn.id}: connection closed`);
-          deliver(conn, {
-            Command: "ErrorResp",
-            Idx: idx,
-            ErrorMessage: "Wrong secret",
-            ErrorType: 0,
-          });
-          conn.refused = true;
-          conn.socket.end();
+          refuseAndClose(conn, idx, "Wrong secret");
           return;
         }
         conn.authenticated = true;
       }
     } else if (!conn.authenticated) {
       log(`${command} before Hello #${conn.id}: connection closed`);
-      deliver(conn, {
-        Command: "ErrorResp",
-        Idx: idx,
-        ErrorMessage: "Unauthenticated connection: Hello expected",
-        ErrorType: 0,
-      });
-      conn.refused = true;
-      conn.socket.end();
+      refuseAndClose(conn, idx, "Unauthenticated connection: Hello expected");
       return;
     }
 
