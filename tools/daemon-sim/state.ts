@@ -176,6 +176,18 @@ export function newSession(accountId: string, deviceNo: number): SessionState {
   };
 }
 
+// Where the user is when not connected: a fictional home ISP.
+const HOME_LOCATION = {
+  isp: "Kestrel Broadband",
+  organization: "Kestrel Broadband Ltd",
+  country: "United Kingdom",
+  country_code: "GB",
+  city: "Leeds",
+  latitude: 53.8008,
+  longitude: -1.5491,
+  isZelkServer: false,
+};
+
 export function createSimState(o: SimStateOptions): SimState {
   const account =
     o.loggedIn === true ? DEFAULT_TEST_ACCOUNT : typeof o.loggedIn === "string" ? o.loggedIn : "";
@@ -253,28 +265,8 @@ export function createSimState(o: SimStateOptions): SimState {
     wifiAvailable: WIFI_NETWORKS.map((n) => ({ ...n })),
     servers: o.servers,
     realLocation: {
-      ipv4: {
-        ip_address: "203.0.113.207",
-        isp: "Kestrel Broadband",
-        organization: "Kestrel Broadband Ltd",
-        country: "United Kingdom",
-        country_code: "GB",
-        city: "Leeds",
-        latitude: 53.8008,
-        longitude: -1.5491,
-        isZelkServer: false,
-      },
-      ipv6: {
-        ip_address: "2001:db8:4b45:7::207",
-        isp: "Kestrel Broadband",
-        organization: "Kestrel Broadband Ltd",
-        country: "United Kingdom",
-        country_code: "GB",
-        city: "Leeds",
-        latitude: 53.8008,
-        longitude: -1.5491,
-        isZelkServer: false,
-      },
+      ipv4: { ...HOME_LOCATION, ip_address: "203.0.113.207" },
+      ipv6: { ...HOME_LOCATION, ip_address: "2001:db8:4b45:7::207" },
     },
   };
 }
