@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { BRIDGE_DELIVER } from "../bridge/protocol";
 import type { AppWindow } from "./desktop";
-import type { Bounds } from "./engine";
+import type { Bounds, Engine, WindowState } from "./engine";
 import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
 import { runAccelerator } from "./menu";
@@ -75,6 +75,11 @@ export interface BrowserWindowEvents {
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 const NOTHING = () => Promise.resolve();
+/**
+ * How often an open window's state is read back from the engine: the user can minimise, restore
+ * or bring back a window through the system, and neither the engine nor the page reports it.
+ */
+const STATE_CHECK_MS = 1000;
 let nextWindowId = 1;
 
 export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements AppWindow {
@@ -98,6 +103,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   private title: string;
   private skipTaskbar: boolean;
   private lastPointer: { x: number; y: number } | null = null;
+  private stateTimer: ReturnType<typeof setInterval> | null = null;
+  private checkingState = false;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -186,6 +193,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const runtime = currentRuntime();
     this.page = page;
     runtime.adoptWindowPage(page, this);
+    this.followState(page);
     page.once("load", () => {
       if (this.readyShown || this.destroyed) return;
       this.readyShown = true;
@@ -317,6 +325,62 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     }
   }
 
+  private followState(page: Page): void {
+    this.stopFollowingState();
+    this.stateTimer = setInterval(() => void this.checkState(page), STATE_CHECK_MS);
+    this.stateTimer.unref();
+  }
+
+  private stopFollowingState(): void {
+    if (this.stateTimer) clearInterval(this.stateTimer);
+    this.stateTimer = null;
+  }
+
+  /** Reads the window's state from the engine and takes over what the user changed there. */
+  private async checkState(page: Page): Promise<void> {
+    const engine = currentRuntime(false)?.engine;
+    if (!engine || engine.isClosed || page !== this.page || this.destroyed) return;
+    if (this.checkingState) return;
+    this.checkingState = true;
+    try {
+      // The program's own changes reach the engine first; one asked for during the read wins.
+      const ops = this.ops;
+      await ops;
+      if (ops !== this.ops || page !== this.page) return;
+      const { state } = await engine.getBounds(page);
+      if (ops !== this.ops || page !== this.page || this.destroyed) return;
+      this.takeState(page, engine, state);
+    } catch {
+      // The window went away during the read.
+    } finally {
+      this.checkingState = false;
+    }
+  }
+
+  private takeState(page: Page, engine: Engine, state: WindowState): void {
+    const onScreen = state !== "minimized";
+    if (!this.visible) {
+      // A headful engine keeps a hidden window minimised: back on screen, the user brought it
+      // back (from the taskbar), as if shown.
+      if (!onScreen || engine.headless) return;
+      this.visible = true;
+      this.minimized = false;
+      this.emit("show");
+    } else if (!onScreen && !this.minimized) {
+      if (!this.minimizable) {
+        this.enqueue(async () => {
+          if (page === this.page) await engine.setState(page, "normal").catch(() => undefined);
+        });
+        return;
+      }
+      this.minimized = true;
+      this.emit("minimize");
+    } else if (onScreen && this.minimized) {
+      this.minimized = false;
+      this.emit("restore");
+    }
+  }
+
   private onPageResize(data: Record<string, unknown>): void {
     const { width, height, innerWidth, innerHeight } = data as Record<string, number>;
     if (![width, height, innerWidth, innerHeight].every((n) => typeof n === "number" && n >= 0)) {
@@ -354,6 +418,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const runtime = currentRuntime(false);
     runtime?.forgetPage(page);
     this.page = null;
+    this.stopFollowingState();
     this.endDocument();
     if (this.destroyed) return;
     if (!this.closingByProgram && runtime && !runtime.isStopping) {
@@ -377,6 +442,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.stopFollowingState();
     if (focused === this) focused = null;
     this.emit("closed");
     currentRuntime(false)?.removeWindow(this);

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { app, BrowserWindow, ipcMain, Menu, nativeTheme, screen } from "../../src/desktop";
 import { browserPath } from "./helpers/browser";
@@ -202,6 +203,84 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     await expect.poll(() => two.win.isMinimized()).toBe(true);
     one.win.destroy();
     two.win.destroy();
+  });
+
+  describe("following what the user does to a window through the system", () => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const openShown = async (options: ConstructorParameters<typeof BrowserWindow>[0] = {}) => {
+      const opened = await openWindow({ show: true, ...options });
+      await opened.win.settled();
+      return opened;
+    };
+    const record = (win: BrowserWindow) => {
+      const events: string[] = [];
+      for (const name of ["show", "hide", "minimize", "restore"] as const) {
+        win.on(name, () => events.push(name));
+      }
+      return events;
+    };
+
+    it("takes over the user's minimise and restore", async () => {
+      const { win, page } = await openShown();
+      const events = record(win);
+      // The system minimises the window; nothing tells the page.
+      await rt.runtime.engine.setState(page, "minimized");
+      await expect.poll(() => win.isMinimized(), { timeout: 3000 }).toBe(true);
+      expect(win.isVisible()).toBe(true);
+      await rt.runtime.engine.setState(page, "normal");
+      await expect.poll(() => win.isMinimized(), { timeout: 3000 }).toBe(false);
+      expect(events).toEqual(["minimize", "restore"]);
+
+      const fixed = await openShown({ minimizable: false });
+      const fixedEvents = record(fixed.win);
+      await rt.runtime.engine.setState(fixed.page, "minimized");
+      await expect
+        .poll(async () => (await fixed.win.engineBounds())?.state, { timeout: 3000 })
+        .toBe("normal");
+      expect([fixed.win.isMinimized(), fixedEvents]).toEqual([false, []]);
+      win.destroy();
+      fixed.win.destroy();
+    });
+
+    it("takes a hidden window that the user brings back from the taskbar as shown", async () => {
+      const { win, page } = await openShown();
+      win.hide();
+      await win.settled();
+      const events = record(win);
+      if (rt.runtime.engine.headless) {
+        // A headless engine leaves a hidden window as it was: it must not count as brought back.
+        await sleep(2200);
+        expect([win.isVisible(), events]).toEqual([false, []]);
+      } else {
+        expect((await win.engineBounds())?.state).toBe("minimized");
+        await rt.runtime.engine.setState(page, "normal");
+        await expect.poll(() => win.isVisible(), { timeout: 3000 }).toBe(true);
+        expect([win.isMinimized(), events]).toEqual([false, ["show"]]);
+      }
+      win.destroy();
+    });
+
+    it("stops reading a window's state when it goes away, also in the middle of a read", async () => {
+      for (const w of BrowserWindow.getAllWindows()) w.destroy();
+      const engine = rt.runtime.engine;
+      const getBounds = engine.getBounds;
+      const reads: Page[] = [];
+      const { win, page } = await openShown();
+      engine.getBounds = async (p) => {
+        reads.push(p);
+        // The user closes the window while its state is read.
+        if (p === page) await page.close();
+        return getBounds.call(engine, p);
+      };
+      try {
+        await expect.poll(() => win.isDestroyed(), { timeout: 5000 }).toBe(true);
+        const seen = reads.length;
+        await sleep(2200);
+        expect([BrowserWindow.getAllWindows(), reads.length]).toEqual([[], seen]);
+      } finally {
+        engine.getBounds = getBounds;
+      }
+    });
   });
 
   it("tells the app when the last window has closed", async () => {
