@@ -275,9 +275,7 @@ export class Engine {
       bounds: { windowState: WindowState };
     };
     // Bounds apply to a normal window only.
-    if (bounds.windowState !== "normal") {
-      await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    }
+    if (bounds.windowState !== "normal") await this.setState(page, "normal");
     await s.send("Browser.setWindowBounds", {
       windowId,
       bounds: {
@@ -293,6 +291,22 @@ export class Engine {
     const s = await this.session(page);
     const windowId = await this.windowId(page);
     await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    if (windowState === "normal") await this.untilNormal(s, windowId);
+  }
+
+  /**
+   * A window manager brings a window back from minimised (or maximised) in its own time and then
+   * puts back the size the window had: bounds set before that are lost.
+   */
+  private async untilNormal(s: CDPSession, windowId: number): Promise<void> {
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { windowState: WindowState };
+      };
+      if (bounds.windowState === "normal" || Date.now() > deadline) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /** Brings a window to the front and gives it the keyboard. */

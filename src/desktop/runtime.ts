@@ -432,9 +432,14 @@ export class Runtime {
     const info = await this.engine.launcher.evaluate(() => {
       const mq = matchMedia("(prefers-color-scheme: dark)");
       const call = (window as unknown as Record<string, (m: unknown) => void>).__zelkBridge;
-      mq.addEventListener("change", (e) =>
-        call({ t: "event", doc: "launcher", name: "system-theme", data: { dark: e.matches } }),
-      );
+      // Read by a timer, not the change event: that event waits for the page to render, and the
+      // launcher's minimised window may render only about once a second.
+      let dark = mq.matches;
+      setInterval(() => {
+        if (mq.matches === dark) return;
+        dark = mq.matches;
+        call({ t: "event", doc: "launcher", name: "system-theme", data: { dark } });
+      }, 250);
       const s = window.screen as Screen & { availLeft?: number; availTop?: number };
       return {
         dark: mq.matches,
