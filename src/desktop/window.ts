@@ -579,11 +579,19 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const target = { ...bounds };
     this.programSizedAt = Date.now();
     this.enqueue(async () => {
-      if (this.page && !this.minimized) {
+      if (this.page && !this.holdsBoundsBack()) {
         this.programSizedAt = Date.now();
         await currentRuntime().engine.setBounds(this.page, target);
       }
     });
+  }
+
+  /**
+   * Bounds wait for show() or restore() while the window is minimised, or hidden in real windows
+   * (hidden there means minimised, and setting bounds would bring it back on screen).
+   */
+  private holdsBoundsBack(): boolean {
+    return this.minimized || (!this.visible && !currentRuntime().engine.headless);
   }
 
   getPosition(): [number, number] {
@@ -618,7 +626,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.programSizedAt = Date.now();
     this.enqueue(async () => {
       // Shown later with the guessed size when there is no page to measure now.
-      if (!this.page || this.minimized) return;
+      if (!this.page || this.holdsBoundsBack()) return;
       this.insets = await this.measureFrame(this.page);
       this.insetsMeasured = true;
       this.model = {

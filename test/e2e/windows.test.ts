@@ -79,7 +79,8 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
   });
 
   it("sets the content size and keeps the frame around it", async () => {
-    const { win, page } = await openWindow({ width: 500, height: 400 });
+    // Shown: a hidden real window is minimised and takes its size when shown.
+    const { win, page } = await openWindow({ width: 500, height: 400, show: true });
     win.setContentSize(420, 300);
     await win.settled();
     await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([420, 300]);
@@ -88,13 +89,13 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
   });
 
   it("puts back a size that the user changed on a window that only the program sizes", async () => {
-    const { win } = await openWindow({ width: 320, height: 600, resizable: false });
+    const { win } = await openWindow({ width: 320, height: 600, resizable: false, show: true });
     await new Promise((r) => setTimeout(r, 600));
     // The user drags the window bigger.
     await rt.runtime.engine.setBounds(win.enginePage()!, { ...win.getBounds(), width: 500 });
     await expect.poll(async () => (await win.engineBounds())?.width, { timeout: 3000 }).toBe(320);
 
-    const free = await openWindow({ width: 320, height: 400 });
+    const free = await openWindow({ width: 320, height: 400, show: true });
     const refused: number[] = [];
     free.win.on("will-resize", (e, b) => {
       refused.push(b.width);
@@ -257,6 +258,25 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
         await expect.poll(() => win.isVisible(), { timeout: 3000 }).toBe(true);
         expect([win.isMinimized(), events]).toEqual([false, ["show"]]);
       }
+      win.destroy();
+    });
+
+    it("keeps a hidden window off screen while the program sizes it, and shows it at that size", async () => {
+      const { win } = await openShown();
+      win.hide();
+      await win.settled();
+      const events = record(win);
+      win.setSize(420, 330);
+      win.setPosition(40, 30);
+      await win.settled();
+      if (!rt.runtime.engine.headless) {
+        expect((await win.engineBounds())?.state).toBe("minimized");
+      }
+      await sleep(1500);
+      expect([win.isVisible(), events]).toEqual([false, []]);
+      win.show();
+      const shown = await win.engineBounds();
+      expect(shown && [shown.state, shown.width, shown.height]).toEqual(["normal", 420, 330]);
       win.destroy();
     });
 
