@@ -27,5 +27,23 @@ export default tseslint.config(
       "vue/multi-word-component-names": "off",
     },
   },
+  {
+    // Shipped code never imports test support, tests or the simulated daemon.
+    files: ["src/**/*.ts", "src/**/*.vue"],
+    ignores: ["src/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)(tools|test|testing)(/|$)|(^|/)test-[^/]*$|\\.test(\\.ts)?$",
+              message: "Shipped code must not import tests, test support or the simulated daemon.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { configureStoreEnv } from "../src/store/env";
 import { createAppStore } from "../src/store/index";
 import { PlatformEnum, VpnStateEnum } from "../src/store/enums";
-import { makeLargeServerList } from "../src/store/testing/serverFixtures";
+import { makeLargeServerList } from "../test/support/store/serverFixtures";
 import { createLogger } from "../src/main/logger";
 import { createDaemonClient } from "../src/main/daemon-client/index";
 import type { MainStore } from "../src/main/daemon-client/context";

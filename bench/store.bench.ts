@@ -1,7 +1,7 @@
 // Server-list intake and the fastest-server choice on a large list, beside a plain JSON.parse of
 // the same list. Goal: the intake costs at most three times the parse.
 import { createAppStore } from "../src/store/index";
-import { makeLargeServerList } from "../src/store/testing/serverFixtures";
+import { makeLargeServerList } from "../test/support/store/serverFixtures";
 
 const GATEWAYS_PER_LIST = 1000; // 2,000 gateways over both lists
 const HOSTS = 4;

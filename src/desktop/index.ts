@@ -38,14 +38,6 @@ export { Menu, MenuItem, matchesAccelerator, type MenuItemOptions, type MenuRole
 export { nativeTheme, NativeTheme, type ThemeSource } from "./theme";
 export { screen, Screen, type Display } from "./screen";
 export type { AppWindow, Desktop } from "./desktop";
-export {
-  createDesktopDouble,
-  DesktopDouble,
-  FakeWindow,
-  FakeWebContents,
-  type BoxAnswer,
-  type ShownBox,
-} from "./double";
 export { Runtime, refusals, type Refusal, type RefusalKind } from "./runtime";
 
 export interface StartOptions extends Partial<Omit<RuntimeOptions, "bridgeScript">> {

@@ -8,7 +8,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { acquireSingleInstanceLock, instanceAddress } from "./single-instance";
 
-const FIXTURE = fileURLToPath(new URL("./testing/instance-process.ts", import.meta.url));
+const FIXTURE = fileURLToPath(
+  new URL("../../test/support/desktop/instance-process.ts", import.meta.url),
+);
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const unix = process.platform !== "win32";
 

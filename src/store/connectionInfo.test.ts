@@ -5,8 +5,13 @@ import { DnsEncryption, PortTypeEnum, V2RayObfuscationEnum, VpnTypeEnum } from "
 import type { AppStore } from "./index";
 import type { Port } from "./ports";
 import type { Server } from "./servers";
-import { makePortsConfig, makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
-import { logIn, makeTestStore } from "./testing/testStore";
+import {
+  makePortsConfig,
+  makeServerList,
+  ovpnServer,
+  wgServer,
+} from "../../test/support/store/serverFixtures";
+import { logIn, makeTestStore } from "../../test/support/store/testStore";
 
 const udp = (port: number): Port => ({ port, type: PortTypeEnum.UDP });
 const tcp = (port: number): Port => ({ port, type: PortTypeEnum.TCP });

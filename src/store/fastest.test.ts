@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getFastestServer, type FastestServerInputs } from "./fastest";
 import type { Server } from "./servers";
-import { wgServer } from "./testing/serverFixtures";
+import { wgServer } from "../../test/support/store/serverFixtures";
 
 // Five locations spread over the globe; pings are given by gateway ID.
 const ams = wgServer({ id: "ams", cc: "NL", lat: 52.37, lon: 4.9 });

@@ -11,7 +11,7 @@ import { getDefaultState, type SettingsState } from "./modules/settingsDefaults"
 import type { AppInfo } from "./index";
 import type { FavoriteApp, SettingsContext } from "./rulesContext";
 import { updateServers, type Server } from "./servers";
-import { makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
+import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
 
 const single = wgServer({ id: "nl1", hosts: [{ name: "nl1-1.zelk.test" }] });
 const multi = wgServer({

@@ -7,7 +7,7 @@ import {
   type StoreReader,
 } from "./multihop";
 import type { Server } from "./servers";
-import { wgServer } from "./testing/serverFixtures";
+import { wgServer } from "../../test/support/store/serverFixtures";
 
 const entryNL = wgServer({ id: "nl1", cc: "NL", hosts: [{ isp: "Alpha" }] });
 const otherNL = wgServer({ id: "nl2", cc: "NL", hosts: [{ isp: "Beta" }] });

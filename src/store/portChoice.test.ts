@@ -4,8 +4,13 @@ import type { AppStore } from "./index";
 import { getDefaultPortFromList, isPortExists } from "./portChoice";
 import type { Port } from "./ports";
 import type { RawPortConfigEntry } from "./servers";
-import { makePortsConfig, makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
-import { logIn, makeTestStore } from "./testing/testStore";
+import {
+  makePortsConfig,
+  makeServerList,
+  ovpnServer,
+  wgServer,
+} from "../../test/support/store/serverFixtures";
+import { logIn, makeTestStore } from "../../test/support/store/testStore";
 
 const udp = (port: number): Port => ({ port, type: PortTypeEnum.UDP });
 const tcp = (port: number): Port => ({ port, type: PortTypeEnum.TCP });

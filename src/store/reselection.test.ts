@@ -4,8 +4,8 @@ import { PortTypeEnum, VpnTypeEnum } from "./enums";
 import type { AppStore } from "./index";
 import { getServerType, updateSelectedServers } from "./reselection";
 import type { Server } from "./servers";
-import { makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
-import { makeTestStore } from "./testing/testStore";
+import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
+import { makeTestStore } from "../../test/support/store/testStore";
 
 let store: AppStore;
 beforeEach(() => {

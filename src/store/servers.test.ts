@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VpnTypeEnum } from "./enums";
 import { getActiveServers, getPing, pingsFromResults, updateServers, type Server } from "./servers";
-import { makeServerList, ovpnServer, wgServer } from "./testing/serverFixtures";
+import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
 
 const order = (list: Server[]) => list.map((s) => s.gateway.split(".")[0]);
 

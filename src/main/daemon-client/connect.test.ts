@@ -1,8 +1,13 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { VpnStateEnum } from "../../store/enums";
 import type { Server } from "../../store/servers";
-import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
-import { until } from "./test-peer";
+import {
+  settleConnected,
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from "../../../test/support/daemon-client/test-harness";
+import { until } from "../../../test/support/daemon-client/test-peer";
 
 let h: Harness;
 afterEach(async () => {

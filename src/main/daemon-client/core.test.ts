@@ -3,7 +3,12 @@ import { createRecordingLogger, type RecordingLogger } from "../logger";
 import { DaemonCore, DaemonResponseError } from "./core";
 import { toJson } from "./json";
 import { MaxRequestNo, type DaemonMessage } from "./protocol";
-import { startTestPeer, sleep, until, type TestPeer } from "./test-peer";
+import {
+  startTestPeer,
+  sleep,
+  until,
+  type TestPeer,
+} from "../../../test/support/daemon-client/test-peer";
 
 let peer: TestPeer;
 let log: RecordingLogger;

@@ -1,8 +1,13 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { DnsEncryption, VpnStateEnum, VpnTypeEnum } from "../../store/enums";
 import type { Message } from "../../../tools/daemon-sim";
-import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
-import { sleep, until } from "./test-peer";
+import {
+  settleConnected,
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from "../../../test/support/daemon-client/test-harness";
+import { sleep, until } from "../../../test/support/daemon-client/test-peer";
 import type { DaemonMessage } from "./protocol";
 
 let h: Harness;

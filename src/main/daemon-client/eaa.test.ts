@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { paranoidModePasswordHash } from "../eaa-hash";
-import { startHarness, type Harness } from "./test-harness";
-import { sleep } from "./test-peer";
+import { startHarness, type Harness } from "../../../test/support/daemon-client/test-harness";
+import { sleep } from "../../../test/support/daemon-client/test-peer";
 
 let h: Harness;
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { VpnStateEnum } from "../../store/enums";
 import type { Message, ReceivedRequest } from "../../../tools/daemon-sim";
-import { startHarness, type Harness } from "./test-harness";
-import { sleep, until } from "./test-peer";
+import { startHarness, type Harness } from "../../../test/support/daemon-client/test-harness";
+import { sleep, until } from "../../../test/support/daemon-client/test-peer";
 
 let h: Harness;
 afterEach(async () => {

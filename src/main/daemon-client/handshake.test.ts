@@ -2,8 +2,8 @@ import { describe, it, expect, afterEach } from "vitest";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { VpnStateEnum } from "../../store/enums";
-import { startHarness, type Harness } from "./test-harness";
-import { sleep, until } from "./test-peer";
+import { startHarness, type Harness } from "../../../test/support/daemon-client/test-harness";
+import { sleep, until } from "../../../test/support/daemon-client/test-peer";
 import settingsModule from "../../store/modules/settings";
 import { parsePortInfo, parseSecret, watchedSettingsMutations } from "./handshake";
 

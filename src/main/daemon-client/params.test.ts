@@ -3,7 +3,7 @@ import { DnsEncryption, PlatformEnum, ServerSelectionEnum, VpnTypeEnum } from ".
 import { configureStoreEnv } from "../../store/env";
 import { createAppStore } from "../../store/index";
 import { resetPlatformCache } from "../../store/platform";
-import { wgServer } from "../../store/testing/serverFixtures";
+import { wgServer } from "../../../test/support/store/serverFixtures";
 import type { Host } from "../../store/servers";
 import { createRecordingLogger } from "../logger";
 import {

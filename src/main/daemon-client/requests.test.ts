@@ -1,6 +1,11 @@
 import { describe, it, expect, afterEach } from "vitest";
 import { AppUpdateInfoType, PlatformEnum, PortTypeEnum } from "../../store/enums";
-import { settleConnected, startHarness, type Harness, type HarnessOptions } from "./test-harness";
+import {
+  settleConnected,
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from "../../../test/support/daemon-client/test-harness";
 import { updateInfoNames } from "./requests";
 
 let h: Harness;

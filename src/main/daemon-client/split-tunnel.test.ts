@@ -6,8 +6,12 @@ import { PlatformEnum } from "../../store/enums";
 import type { MessageBoxOptions } from "../../store/env";
 import { paranoidModePasswordHash } from "../eaa-hash";
 import { createStandInProcessRunner, processRunner } from "../process-runner";
-import { startHarness, type Harness, type HarnessOptions } from "./test-harness";
-import { sleep, until } from "./test-peer";
+import {
+  startHarness,
+  type Harness,
+  type HarnessOptions,
+} from "../../../test/support/daemon-client/test-harness";
+import { sleep, until } from "../../../test/support/daemon-client/test-peer";
 import { splitCommandWords, type LaunchUi } from "./split-tunnel";
 
 let h: Harness;

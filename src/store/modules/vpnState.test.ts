@@ -3,9 +3,14 @@ import { PortTypeEnum, V2RayObfuscationEnum, VpnStateEnum, VpnTypeEnum } from ".
 import { createInProcessTransport } from "../inProcessTransport";
 import { createAppStore, type AppStore } from "../index";
 import type { Port } from "../ports";
-import { makePortsConfig, makeServerList, ovpnServer, wgServer } from "../testing/serverFixtures";
+import {
+  makePortsConfig,
+  makeServerList,
+  ovpnServer,
+  wgServer,
+} from "../../../test/support/store/serverFixtures";
 import { refreshStorage } from "../replication";
-import { makeTestStore } from "../testing/testStore";
+import { makeTestStore } from "../../../test/support/store/testStore";
 
 const udp = (port: number): Port => ({ port, type: PortTypeEnum.UDP });
 const tcp = (port: number): Port => ({ port, type: PortTypeEnum.TCP });

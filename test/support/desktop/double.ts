@@ -7,15 +7,19 @@ import {
   type MessageBoxResult,
   type OpenDialogOptions,
   type OpenDialogResult,
-} from "./dialog";
-import type { AppWindow, Desktop } from "./desktop";
-import type { Bounds } from "./engine";
-import type { Menu, PopupOptions } from "./menu";
-import { IpcMain, type IpcEvent } from "./messaging";
-import { Screen } from "./screen";
-import { NativeTheme } from "./theme";
-import type { BrowserWindowEvents, BrowserWindowOptions, WindowEvent } from "./window";
-import type { PageSender } from "../store/transport";
+} from "../../../src/desktop/dialog";
+import type { AppWindow, Desktop } from "../../../src/desktop/desktop";
+import type { Bounds } from "../../../src/desktop/engine";
+import type { Menu, PopupOptions } from "../../../src/desktop/menu";
+import { IpcMain, type IpcEvent } from "../../../src/desktop/messaging";
+import { Screen } from "../../../src/desktop/screen";
+import { NativeTheme } from "../../../src/desktop/theme";
+import type {
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  WindowEvent,
+} from "../../../src/desktop/window";
+import type { PageSender } from "../../../src/store/transport";
 
 function preventable(): WindowEvent {
   let prevented = false;

@@ -1,6 +1,6 @@
 // Small server lists for the store's tests and benchmark. Addresses come from the documentation
 // ranges.
-import type { Host, RawPortConfigEntry, Server, ServersConfig } from "../servers";
+import type { Host, RawPortConfigEntry, Server, ServersConfig } from "../../../src/store/servers";
 
 let counter = 0;
 

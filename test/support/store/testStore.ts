@@ -1,5 +1,5 @@
 // A main-role store without pages, for tests of the store's rules.
-import { createAppStore, type AppStore } from "../index";
+import { createAppStore, type AppStore } from "../../../src/store/index";
 
 export function makeTestStore(): AppStore {
   return createAppStore({ type: "main" });

@@ -1,7 +1,7 @@
 // A process that asks for the single-instance lock, for the tests that need real processes.
 // Prints "locked" or "second"; the holder then prints each later start as
 // "second-instance <json>" and keeps running until it is told to end (SIGTERM quits the app).
-import { App, processEnvironment } from "../app";
+import { App, processEnvironment } from "../../../src/desktop/app";
 
 const app = new App({ ...processEnvironment(), log: () => {} });
 app.on("second-instance", (argv, cwd) => {

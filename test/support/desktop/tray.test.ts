@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TrayError } from "../tray";
+import { TrayError } from "../../../src/desktop/tray";
 import { testTrayFactory } from "./tray";
 
 describe("tray test double", () => {

@@ -1,7 +1,7 @@
 // A test double of the tray: what the shell sets is kept and recorded, menu items can be chosen
 // by their labels, and set-up can be made to fail as it does without a display.
 import { EventEmitter } from "node:events";
-import { clickMenuPath, menuLabels } from "../dock";
+import { clickMenuPath, menuLabels } from "../../../src/desktop/dock";
 import {
   TrayError,
   type Tray,
@@ -9,7 +9,7 @@ import {
   type TrayImage,
   type TrayMenu,
   type TrayOptions,
-} from "../tray";
+} from "../../../src/desktop/tray";
 
 export type TrayCall =
   | { method: "setImage"; image: TrayImage }

@@ -1,7 +1,7 @@
 // A test double of the app object: the real life cycle (events, refusable quits, shutdown hooks)
 // over a made-up process, with the single-instance lock scripted and every quit and exit recorded
 // instead of ending the test's process.
-import { App, findPackageRoot } from "../app";
+import { App, findPackageRoot } from "../../../src/desktop/app";
 
 export interface TestAppOptions {
   /** The user's arguments (after program and script). */

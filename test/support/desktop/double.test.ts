@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDesktopDouble } from "./double";
-import { Menu } from "./menu";
+import { Menu } from "../../../src/desktop/menu";
 
 describe("desktop double", () => {
   it("keeps windows as records and tells when the last one has closed", () => {

@@ -4,14 +4,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDaemonSim, type DaemonSim, type DaemonSimOptions } from "../../../tools/daemon-sim";
-import { PlatformEnum } from "../../store/enums";
-import { configureStoreEnv } from "../../store/env";
-import { createAppStore, type AppStore } from "../../store/index";
-import { resetPlatformCache } from "../../store/platform";
-import { createRecordingLogger, type RecordingLogger } from "../logger";
-import { createStandInProcessRunner, type StandInProcessRunner } from "../process-runner";
-import type { MainStore } from "./context";
-import { createDaemonClient, type DaemonClientHandle, type DaemonClientOptions } from "./index";
+import { PlatformEnum } from "../../../src/store/enums";
+import { configureStoreEnv } from "../../../src/store/env";
+import { createAppStore, type AppStore } from "../../../src/store/index";
+import { resetPlatformCache } from "../../../src/store/platform";
+import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
+import {
+  createStandInProcessRunner,
+  type StandInProcessRunner,
+} from "../../../src/main/process-runner";
+import type { MainStore } from "../../../src/main/daemon-client/context";
+import {
+  createDaemonClient,
+  type DaemonClientHandle,
+  type DaemonClientOptions,
+} from "../../../src/main/daemon-client/index";
 import { sleep, until } from "./test-peer";
 
 const simPlatformOf = {

@@ -1,6 +1,6 @@
 // A test double of the desktop shell: links and files are checked as the real shell checks them
 // (http, https and mailto links only; full paths), then recorded instead of handed to the desktop.
-import { createShell, type Shell } from "../shell";
+import { createShell, type Shell } from "../../../src/desktop/shell";
 
 export class TestShell implements Shell {
   readonly opened: string[] = [];
