@@ -6,6 +6,8 @@ import { fileURLToPath } from "node:url";
 export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
+  // Per checkout, so that work trees sharing one node_modules never share a cache.
+  cacheDir: fileURLToPath(new URL("./.vite", import.meta.url)),
   plugins: [vue()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),

@@ -3,6 +3,7 @@ import vue from "@vitejs/plugin-vue";
 
 export default defineConfig({
   plugins: [vue()],
+  cacheDir: ".vite",
   test: {
     reporters: ["default", "./tools/summary-reporter.ts"],
     projects: [
