@@ -2,7 +2,12 @@
 // diagnostic reports and launch at login. Most pass their arguments on unchanged and answer with
 // the operation's result; a failure reaches the page unchanged.
 import type { AppWindow } from "../../desktop/desktop";
-import type { MessageBoxOptions, OpenDialogOptions } from "../../desktop/dialog";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from "../../desktop/dialog";
 import { registerHandlers, type HandlerRegistry, type MainHandlers } from "../../bridge/schema";
 import type { AutoLaunch } from "../auto-launch";
 import type { DaemonClient, LaunchUi } from "../daemon-client/index";
@@ -31,20 +36,14 @@ export interface ServiceHandlerDeps {
 
 /** What `launchUi` needs of the desktop runtime: its boxes and file dialog on a window. */
 export interface WindowDialogs {
-  showMessageBox(
-    window: AppWindow | null,
-    options: MessageBoxOptions,
-  ): Promise<{ response: number; [field: string]: unknown }>;
-  showOpenDialog(
-    window: AppWindow | null,
-    options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(window: AppWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 /** The split-tunnel launch's boxes and dialog, from the runtime's (the desktop, or its double). */
 export function windowLaunchUi(dialogs: WindowDialogs): (window: AppWindow | null) => LaunchUi {
   return (window) => ({
-    showMessageBox: (options) => dialogs.showMessageBox(window, options),
+    showMessageBox: async (options) => ({ ...(await dialogs.showMessageBox(window, options)) }),
     showOpenDialog: (options) => dialogs.showOpenDialog(window, options),
   });
 }

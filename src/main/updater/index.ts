@@ -165,16 +165,30 @@ export function createUpdater(options: UpdaterOptions) {
     }
   }
 
-  async function front<K extends "Upgrade" | "CancelDownload" | "Install">(name: K) {
+  function moduleOrNull(): Updater | null {
     const updater = getUpdater();
-    if (!updater) {
-      log.warn(NoUpdaterErrorMessage);
-      return null;
-    }
-    if (name === "Upgrade") return updater.Upgrade(store.state.latestVersionInfo);
-    // The Linux updater has neither a download to cancel nor an installer to start.
-    if (!("Install" in updater)) return undefined;
-    return name === "Install" ? updater.Install() : updater.CancelDownload();
+    if (!updater) log.warn(NoUpdaterErrorMessage);
+    return updater;
+  }
+
+  async function Upgrade(): Promise<boolean | null | undefined> {
+    const updater = moduleOrNull();
+    return updater ? updater.Upgrade(store.state.latestVersionInfo) : null;
+  }
+
+  // The Linux updater has neither a download to cancel nor an installer to start.
+  async function CancelDownload(): Promise<null | undefined> {
+    const updater = moduleOrNull();
+    if (!updater) return null;
+    if ("CancelDownload" in updater) updater.CancelDownload();
+    return undefined;
+  }
+
+  async function Install(): Promise<null | undefined> {
+    const updater = moduleOrNull();
+    if (!updater) return null;
+    if ("Install" in updater) await updater.Install();
+    return undefined;
   }
 
   async function scheduledCheck(
@@ -237,9 +251,9 @@ export function createUpdater(options: UpdaterOptions) {
     setState,
     forgetVersionToSkip,
     CheckUpdates,
-    Upgrade: () => front("Upgrade"),
-    CancelDownload: () => front("CancelDownload"),
-    Install: () => front("Install"),
+    Upgrade,
+    CancelDownload,
+    Install,
     StartUpdateChecker,
     /** Ends the schedule (shut-down). */
     StopUpdateChecker,
