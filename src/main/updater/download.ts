@@ -56,6 +56,8 @@ export interface Downloader {
   Download(link: string, onProgress?: OnProgress | null): Promise<string>;
   /** Aborts the running download request, if any. Answers whether one ran. */
   abortRunning(): boolean;
+  /** Forgets the running request without aborting it: a cancel no longer reaches it. */
+  forgetRunning(): void;
 }
 
 export interface DownloaderOptions {
@@ -181,6 +183,9 @@ export function createDownloader(options: DownloaderOptions): Downloader {
 
   return {
     Download,
+    forgetRunning() {
+      running = null;
+    },
     abortRunning() {
       const req = running;
       running = null;

@@ -57,7 +57,7 @@ export function createGenericUpdater(deps: GenericUpdaterDeps) {
     }
     try {
       isCancelled = false;
-      downloader.abortRunning();
+      downloader.forgetRunning();
       const generic = latestVersionInfo.generic;
       if (!generic || !generic.downloadLink) {
         await deps.openAppsPage();
