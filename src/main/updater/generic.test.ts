@@ -6,19 +6,17 @@ import { AppUpdateStage, PlatformEnum } from "../../store/enums";
 import type { LatestVersionInfo } from "../../store/index";
 import type { AppUpdateProgress } from "../../store/modules/uiState";
 import { createRecordingLogger } from "../logger";
-import { processRunner } from "../process-runner";
 import {
   makeSigningKey,
-  opensslPath,
   signBase64,
   startHttpsServer,
   tempFolder,
+  testSignatureChecker,
   writeResources,
   type TestHttpsServer,
 } from "../../../test/support/updater/fixtures";
 import { createGenericUpdater } from "./generic";
 import { platformInstallerStarter, type InstallerStarter } from "./install";
-import { createSignatureChecker } from "./signature";
 import { downloadFileName } from "./download";
 
 const key = makeSigningKey();
@@ -100,13 +98,7 @@ function setup(options: Setup = {}) {
     log,
     GetAppUpdateInfo: async () => null,
     getSkipRecord: () => null,
-    signature: createSignatureChecker({
-      getOpenSSLBinaryPath: async () => opensslPath,
-      publicKeyPath: () => join(resources.path, "public.pem"),
-      tempDir: () => temp.path,
-      runner: processRunner,
-      log,
-    }),
+    signature: testSignatureChecker(resources.path, temp.path, log),
     getProgress: () => progress,
     commitProgress: (record) => {
       progress = record;

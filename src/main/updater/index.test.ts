@@ -25,7 +25,11 @@ const linuxDoc = (daemon: string, ui: string) =>
   JSON.stringify({ daemon: { version: daemon }, uiClient: { version: ui } });
 
 /** A Linux front whose update documents come from `doc`; no daemon needed. */
-function linuxFront(store: AppStore, doc: () => string | null) {
+function linuxFront(
+  store: AppStore,
+  doc: () => string | null,
+  openExternal: (url: string) => void = () => undefined,
+) {
   const log = createRecordingLogger();
   let fetches = 0;
   const front = createUpdater({
@@ -34,7 +38,7 @@ function linuxFront(store: AppStore, doc: () => string | null) {
     appVersion: "3.14.0",
     urlApps: "https://www.zelk.net/apps/",
     resourcesPath: "/nonexistent",
-    openExternal: () => undefined,
+    openExternal,
     log,
     async GetAppUpdateInfo() {
       fetches++;
@@ -174,16 +178,11 @@ describe("update checks", () => {
   it("on Linux upgrades by opening the apps page and has nothing to cancel or install", async () => {
     const store = linuxStore();
     const opened: string[] = [];
-    const front = createUpdater({
+    const { front } = linuxFront(
       store,
-      platform: PlatformEnum.Linux,
-      appVersion: "3.14.0",
-      urlApps: "https://www.zelk.net/apps/",
-      resourcesPath: "/nonexistent",
-      openExternal: (url) => void opened.push(url),
-      log: createRecordingLogger(),
-      GetAppUpdateInfo: async () => null,
-    });
+      () => null,
+      (url) => void opened.push(url),
+    );
     expect(await front.Upgrade()).toBeNull();
     store.commit("latestVersionInfo", JSON.parse(linuxDoc("3.15.0", "3.15.0")));
     expect(await front.Upgrade()).toBe(true);
