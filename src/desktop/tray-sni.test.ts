@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Variant } from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   hasDbusDaemon,
@@ -135,6 +136,7 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
     ]);
     // A panel may read one level of a sub-menu, and only the properties it needs.
     const sub = find(root, "Split Tunnel: Launch application")!;
+    expect(await host.menu.AboutToShow(sub.id)).toBe(false);
     const [, [id, , children]] = await host.menu.GetLayout(sub.id, 1, ["label"]);
     expect(id).toBe(sub.id);
     expect(
@@ -164,9 +166,17 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
     await host.click(find(first, "Pause for 5 min")!.id);
     await host.click(find(first, "Disconnected")!.id);
     await host.click(find(first, "Connect")!.id);
+    // Panels that batch their events send them as a group; an unknown item is reported back.
+    const quit = find(first, "Quit")!.id;
+    expect(
+      await host.menu.EventGroup([
+        [quit, "clicked", new Variant("s", ""), 0],
+        [9999, "clicked", new Variant("s", ""), 0],
+      ]),
+    ).toEqual([9999]);
     await host.activate();
     await until(() => logged.some((m) => m.includes("daemon refused")), "the failed action");
-    expect(chosen).toEqual(["pause 300", "icon"]);
+    expect(chosen).toEqual(["pause 300", "quit", "icon"]);
 
     // A rebuilt menu, a new image and tooltip: each announced by its signal.
     const before = (await host.layout()).revision;
@@ -199,7 +209,7 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
     // An item of the replaced menu is gone: its click reaches nothing.
     await expect(host.click(find(first, "Quit")!.id)).rejects.toThrow(/No menu item/);
     await host.click(find(second.root, "Disconnect")!.id);
-    expect(chosen).toEqual(["pause 300", "icon", "disconnect"]);
+    expect(chosen).toEqual(["pause 300", "quit", "icon", "disconnect"]);
 
     // A bad image is refused and the shown one stays.
     expect(() => tray.setImage(Buffer.from("not an image"))).toThrow(TrayError);
