@@ -14,6 +14,7 @@ import {
 } from "../../test/support/desktop/dbus";
 import { solidPng } from "../../test/support/desktop/png";
 import { createTray, TrayError, type Tray, type TrayOptions } from "./tray";
+import { sessionBusAddress } from "./tray-sni";
 
 const withBus = hasDbusDaemon();
 if (!withBus) console.warn("dbus-daemon not found: the Linux tray tests are skipped");
@@ -296,6 +297,27 @@ describe.skipIf(!withBus)("Linux tray when its bus ends", () => {
       await tray.destroy();
     } finally {
       await bus.stop();
+    }
+  });
+});
+
+describe("session bus address", () => {
+  it("comes from the environment, else from the user's runtime folder when its socket is there", () => {
+    const runtime = mkdtempSync(join(tmpdir(), "zelk-runtime-"));
+    const empty = mkdtempSync(join(tmpdir(), "zelk-runtime-"));
+    try {
+      writeFileSync(join(runtime, "bus"), "");
+      expect(
+        [
+          { DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/x", XDG_RUNTIME_DIR: runtime },
+          { XDG_RUNTIME_DIR: runtime },
+          { XDG_RUNTIME_DIR: empty },
+          {},
+        ].map(sessionBusAddress),
+      ).toEqual(["unix:path=/run/x", `unix:path=${join(runtime, "bus")}`, null, null]);
+    } finally {
+      rmSync(runtime, { recursive: true, force: true });
+      rmSync(empty, { recursive: true, force: true });
     }
   });
 });
