@@ -195,6 +195,21 @@ async function call(
   }
 }
 
+/** A call on the bus itself. */
+function callBus(
+  bus: dbus.MessageBus,
+  member: string,
+  body: unknown[],
+  signature: string,
+  timeoutMs: number,
+): Promise<dbus.Message | null> {
+  return call(
+    bus,
+    { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body },
+    timeoutMs,
+  );
+}
+
 /** Watcher changes of name owner, as the bus announces them. */
 const OWNER_RULE =
   `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',` +
@@ -281,11 +296,7 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     if (this.destroyed) return;
     // The bus answers in order, so its answer comes after everything sent before.
     try {
-      await call(
-        this.bus,
-        { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: "GetId" },
-        this.timeoutMs,
-      );
+      await callBus(this.bus, "GetId", [], "", this.timeoutMs);
     } catch {
       // nothing more to wait for
     }
@@ -295,18 +306,7 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     if (this.destroyed) return;
     this.destroyed = true;
     try {
-      await call(
-        this.bus,
-        {
-          destination: BUS_NAME,
-          path: BUS_PATH,
-          interface: BUS_NAME,
-          member: "ReleaseName",
-          signature: "s",
-          body: [this.serviceName],
-        },
-        this.timeoutMs,
-      );
+      await callBus(this.bus, "ReleaseName", [this.serviceName], "s", this.timeoutMs);
     } catch {
       // the connection's end releases it as well
     }
@@ -369,24 +369,19 @@ export async function createSniTray(options: TrayOptions): Promise<Tray> {
   tray.item.tooltip = options.tooltip ?? "";
   tray.menu.setItems(normaliseMenu(options.menu), false);
   try {
-    const owned = await bus.requestName(tray.serviceName, dbus.NameFlag.DO_NOT_QUEUE);
-    if (owned !== dbus.RequestNameReply.PRIMARY_OWNER) {
+    const reply = await callBus(
+      bus,
+      "RequestName",
+      [tray.serviceName, dbus.NameFlag.DO_NOT_QUEUE],
+      "su",
+      timeoutMs,
+    );
+    if (reply?.body[0] !== dbus.RequestNameReply.PRIMARY_OWNER) {
       throw new Error(`the name ${tray.serviceName} is taken`);
     }
     bus.export(ITEM_PATH, tray.item);
     bus.export(MENU_PATH, tray.menu);
-    await call(
-      bus,
-      {
-        destination: BUS_NAME,
-        path: BUS_PATH,
-        interface: BUS_NAME,
-        member: "AddMatch",
-        signature: "s",
-        body: [OWNER_RULE],
-      },
-      timeoutMs,
-    );
+    await callBus(bus, "AddMatch", [OWNER_RULE], "s", timeoutMs);
     tray.follow();
     await tray.register();
   } catch (err) {
