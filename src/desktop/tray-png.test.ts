@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { encodePng, type PngSpec } from "../../test/support/desktop/png";
+import { encodePng, type PngPlan } from "../../test/support/desktop/png";
 import { decodePng } from "./tray-png";
 
 /** ARGB bytes of pixels given as [r, g, b, a]. */
@@ -58,9 +58,9 @@ describe("PNG icons to ARGB32 pixels", () => {
       { width: 2, height: 2, colour: 4, samples: [9, 1, 8, 2, 7, 3, 6, 4], filters: [3, 2] },
       argb([9, 9, 9, 1], [8, 8, 8, 2], [7, 7, 7, 3], [6, 6, 6, 4]),
     ],
-  ] as [string, PngSpec, number[]][])("decodes %s", (_, spec, pixels) => {
-    const image = decodePng(encodePng(spec));
-    expect([image.width, image.height]).toEqual([spec.width, spec.height]);
+  ] as [string, PngPlan, number[]][])("decodes %s", (_, plan, pixels) => {
+    const image = decodePng(encodePng(plan));
+    expect([image.width, image.height]).toEqual([plan.width, plan.height]);
     expect([...image.data]).toEqual(pixels);
   });
 

@@ -2,7 +2,7 @@
 // for, so that the decoder meets what image tools produce.
 import { crc32, deflateSync } from "node:zlib";
 
-export interface PngSpec {
+export interface PngPlan {
   width: number;
   height: number;
   /** 0 grey, 2 RGB, 3 palette, 4 grey + alpha, 6 RGBA. */
@@ -35,15 +35,15 @@ function paeth(a: number, b: number, c: number): number {
   return pb <= pc ? b : c;
 }
 
-export function encodePng(spec: PngSpec): Buffer {
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[spec.colour];
-  const stride = spec.width * channels;
-  const filters = spec.filters ?? [0];
+export function encodePng(plan: PngPlan): Buffer {
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[plan.colour];
+  const stride = plan.width * channels;
+  const filters = plan.filters ?? [0];
   const rows: number[] = [];
-  for (let y = 0; y < spec.height; y++) {
+  for (let y = 0; y < plan.height; y++) {
     const filter = filters[y % filters.length];
-    const row = spec.samples.slice(y * stride, (y + 1) * stride);
-    const up = y > 0 ? spec.samples.slice((y - 1) * stride, y * stride) : new Array(stride).fill(0);
+    const row = plan.samples.slice(y * stride, (y + 1) * stride);
+    const up = y > 0 ? plan.samples.slice((y - 1) * stride, y * stride) : new Array(stride).fill(0);
     rows.push(filter);
     row.forEach((x, i) => {
       const a = i >= channels ? row[i - channels] : 0;
@@ -54,16 +54,16 @@ export function encodePng(spec: PngSpec): Buffer {
     });
   }
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(spec.width, 0);
-  header.writeUInt32BE(spec.height, 4);
-  header[8] = spec.depth ?? 8;
-  header[9] = spec.colour;
-  header[12] = spec.interlace ?? 0;
+  header.writeUInt32BE(plan.width, 0);
+  header.writeUInt32BE(plan.height, 4);
+  header[8] = plan.depth ?? 8;
+  header[9] = plan.colour;
+  header[12] = plan.interlace ?? 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
-    ...(spec.palette ? [chunk("PLTE", Buffer.from(spec.palette))] : []),
-    ...(spec.transparency ? [chunk("tRNS", Buffer.from(spec.transparency))] : []),
+    ...(plan.palette ? [chunk("PLTE", Buffer.from(plan.palette))] : []),
+    ...(plan.transparency ? [chunk("tRNS", Buffer.from(plan.transparency))] : []),
     chunk("IDAT", deflateSync(Buffer.from(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
