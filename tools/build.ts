@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
+import { writeTrayIcons } from "../src/main/shell/tray-icons";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const at = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
@@ -10,6 +11,8 @@ const at = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
 if (existsSync(at("src/renderer/index.html"))) {
   await viteBuild({ configFile: at("vite.config.ts") });
 }
+// The tray images beside the pages, drawn after Vite has emptied their folder.
+writeTrayIcons(at("dist/renderer/tray"));
 
 // The main process and the bridge script; each is built once it exists.
 const entries = [
