@@ -489,6 +489,21 @@ describe("tray menu", () => {
     expect(t.tray.calls.filter((c) => c.method === "setContextMenu")).toHaveLength(1);
   });
 
+  it("logs a menu the tray refuses and applies it at the next rebuild", async () => {
+    const t = await started();
+    const setContextMenu = t.tray.setContextMenu.bind(t.tray);
+    t.tray.setContextMenu = () => {
+      t.tray.setContextMenu = setContextMenu;
+      throw new Error("helper busy");
+    };
+    logIn(t.store);
+    await t.settle();
+    expect(t.log.lines("error")).toEqual(["Failed to update the tray menu: helper busy"]);
+    t.store.commit("settings/showHosts", true);
+    await t.settle();
+    expect(t.menu()).toContain("Connect to Fastest Server");
+  });
+
   it("fails to start without a tray and then follows nothing", async () => {
     const s = setup({ failTray: true });
     const controller = createTrayController(s.ctx);

@@ -309,16 +309,22 @@ export function createTrayController(ctx: TrayContext): TrayController {
     } else setImage(icons.disconnected);
   }
 
+  function rebuild(): void {
+    doUpdateTrayMenu().catch((err: unknown) =>
+      log.error("Failed to update the tray menu:", errorText(err)),
+    );
+  }
+
   function updateTrayMenu(): void {
     if (disposed) return;
     if (!tray && !trayCreation) {
-      void doUpdateTrayMenu();
+      rebuild();
       return;
     }
     if (timerUpdateTrayMenu !== null) return;
     timerUpdateTrayMenu = timers.setTimeout(() => {
       timerUpdateTrayMenu = null;
-      void doUpdateTrayMenu();
+      rebuild();
     }, REBUILD_DELAY_MS);
   }
 
@@ -619,9 +625,9 @@ export function createTrayController(ctx: TrayContext): TrayController {
     }
     const menu = buildMenu();
     if (isMenuEquals(lastTrayMenu, menu)) return;
-    lastTrayMenu = menu;
     tray.setToolTip(TOOLTIP);
     tray.setContextMenu(menu);
+    lastTrayMenu = menu;
     if (ctx.onMenuApplied) {
       try {
         ctx.onMenuApplied(menu);
