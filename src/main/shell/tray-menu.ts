@@ -84,7 +84,8 @@ export interface TrayContext {
   now?: () => number;
 }
 
-interface IconSet {
+/** The images of one set: one per state, and the frames shown while connecting. */
+export interface IconSet {
   connected: string;
   disconnected: string;
   paused: string;
