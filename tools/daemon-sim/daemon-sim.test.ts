@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createPublicKey, verify } from "node:crypto";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { paranoidModePasswordHash } from "../../src/main/eaa-hash";
-import { generateServerLists, readHelloSecret, startDaemonSim, VpnState, type Message } from ".";
+import { generateServerLists, readHelloSecret, VpnState, type Message } from ".";
 import { FLAGS, cmd, useSim } from "../../test/support/daemon-sim/raw-client";
 
 const { start, handshake, connectRaw } = useSim();
@@ -35,6 +35,7 @@ describe("handshake", () => {
 
     await s.stop();
     await expect(stat(portFile)).rejects.toThrow();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([
