@@ -70,7 +70,7 @@ export function engineArgs(extra: string[] = []): string[] {
     "--disable-hang-monitor",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
-    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-extensions",
     // Linux: the windows group under the app's own name.
