@@ -165,9 +165,7 @@ describe("start-up", () => {
     const labels = f.desktop.applicationMenu!.items.map((i) => i.label);
     expect(labels).toContain("TEST (dev. menu)");
     const test = f.desktop.applicationMenu!.items.find((i) => i.label === "TEST (dev. menu)")!;
-    test
-      .submenu!.items.find((i) => i.label === "Switch to test view")!
-      .click?.({} as never, null as never);
+    test.submenu!.items.find((i) => i.label === "Switch to test view")!.click(null);
     expect(mainWindow(f).webContents.sent).toContainEqual([RouteMessage, "/test"]);
     f.dispose();
     f = await startTestShell();
