@@ -143,7 +143,10 @@ const cases: QuitCase[] = [
   },
 ];
 
-async function shellIn(c: QuitCase, platform = PlatformEnum.Linux): Promise<ShellFixture> {
+async function shellIn(
+  c: QuitCase,
+  platform: PlatformEnum = PlatformEnum.Linux,
+): Promise<ShellFixture> {
   const fx = await startTestShell({
     settings: c.settings,
     platform,
