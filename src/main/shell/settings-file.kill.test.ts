@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settingsFieldNames } from "../../store/modules/settingsDefaults";
+import { getDefaultState } from "../../store/modules/settingsDefaults";
 import { SETTINGS_FILE_NAME } from "./settings-file";
 
 let dir: string;
@@ -48,7 +48,7 @@ describe("settings file under SIGKILL", () => {
       await runAndKill(userDataDir, Math.floor(Math.random() * 40));
       const text = readFileSync(join(userDataDir, SETTINGS_FILE_NAME), "utf8");
       const data = JSON.parse(text) as Record<string, unknown>;
-      expect(Object.keys(data)).toEqual(settingsFieldNames());
+      expect(Object.keys(data)).toEqual(Object.keys(getDefaultState()));
       const n = Number((data.ovpnProxyServer as string).slice(1));
       expect(data.ovpnProxyServer).toBe(`v${n}`);
       expect(n).toBeGreaterThanOrEqual(last);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SecretStorage } from "../../desktop/secrets";
 import { createAppStore, type AppStore } from "../../store";
 import { configureStoreEnv, resetStoreEnv } from "../../store/env";
-import { getDefaultState, settingsFieldNames } from "../../store/modules/settingsDefaults";
+import { getDefaultState } from "../../store/modules/settingsDefaults";
 import { resetPlatformCache } from "../../store/platform";
 import { createRecordingLogger, type RecordingLogger } from "../logger";
 import { PersistentSettings, SETTINGS_FILE_NAME } from "./settings-file";
@@ -129,7 +129,7 @@ describe("loading the settings file", () => {
     expect(existsSync(filePath())).toBe(false);
     vi.advanceTimersByTime(1);
     const text = readFileSync(filePath(), "utf8");
-    expect(Object.keys(JSON.parse(text))).toEqual(settingsFieldNames());
+    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(getDefaultState()));
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(file.isSavePending).toBe(false);
   });
