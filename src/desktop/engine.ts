@@ -70,6 +70,8 @@ export function engineArgs(extra: string[] = []): string[] {
     "--disable-hang-monitor",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
+    // A page's WebRTC sends no UDP of its own and reaches peers only through a proxy, of which
+    // there is none. (The "--force-" form of this switch is no longer read.)
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-extensions",
