@@ -1,26 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PlatformEnum } from "../../store/enums";
 import type { FakeWindow } from "../../../test/support/desktop/double";
-import {
-  flush,
-  startTestShell,
-  type ShellFixture,
-  type TestShellOptions,
-} from "../../../test/support/shell/fixture";
+import { flush, shellPerTest, type TestShellOptions } from "../../../test/support/shell/fixture";
 import { isAllowedLink } from "./handlers";
 
-let f: ShellFixture | undefined;
-afterEach(() => {
-  f?.dispose();
-  f = undefined;
-});
+const shells = shellPerTest();
 
-async function shell(options: TestShellOptions = {}) {
-  f = await startTestShell(options);
-  const win = f.shell.state.win as FakeWindow;
-  win.pageReady();
-  return { fx: f, win };
-}
+const shell = (options: TestShellOptions = {}) => shells.shown(options);
 
 const prefixes = ["https://www.zelk.net/", "https://account.zelk.net/account/"];
 

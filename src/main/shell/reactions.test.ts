@@ -1,25 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { VpnStateEnum } from "../../store/enums";
 import { logIn } from "../../../test/support/store/testStore";
-import type { FakeWindow } from "../../../test/support/desktop/double";
-import {
-  flush,
-  startTestShell,
-  type ShellFixture,
-  type TestShellOptions,
-} from "../../../test/support/shell/fixture";
+import { flush, shellPerTest, type TestShellOptions } from "../../../test/support/shell/fixture";
 
-let f: ShellFixture | undefined;
-afterEach(() => {
-  f?.dispose();
-  f = undefined;
-});
+const shells = shellPerTest();
 
-async function shell(options: TestShellOptions = {}) {
-  f = await startTestShell(options);
-  (f.shell.state.win as FakeWindow).pageReady();
-  return f;
-}
+const shell = async (options: TestShellOptions = {}) => (await shells.shown(options)).fx;
 
 const tick = () => new Promise((r) => setTimeout(r, 0)).then(() => flush());
 
