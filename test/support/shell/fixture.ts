@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { Dock } from "../../../src/desktop/dock";
 import { SecretStorage } from "../../../src/desktop/secrets";
 import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
@@ -13,7 +14,7 @@ import { createAppStore, type AppStore } from "../../../src/store";
 import { PlatformEnum } from "../../../src/store/enums";
 import { configureStoreEnv, resetStoreEnv } from "../../../src/store/env";
 import { resetPlatformCache } from "../../../src/store/platform";
-import { DesktopDouble } from "../desktop/double";
+import { DesktopDouble, type FakeWindow } from "../desktop/double";
 import { TestApp } from "../desktop/app";
 import { TestShell } from "../desktop/shell";
 
@@ -191,4 +192,30 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
 /** Lets pending promise callbacks run (several turns). */
 export async function flush(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/**
+ * Shells for the tests of one file, each disposed after its test: `start` as `startTestShell`,
+ * `shown` with the main window's page loaded and the window shown.
+ */
+export function shellPerTest() {
+  let current: ShellFixture | undefined;
+  afterEach(() => {
+    current?.dispose();
+    current = undefined;
+  });
+  const start = async (options: TestShellOptions = {}) => {
+    current?.dispose();
+    current = await startTestShell(options);
+    return current;
+  };
+  return {
+    start,
+    async shown(options: TestShellOptions = {}) {
+      const fx = await start(options);
+      const win = fx.shell.state.win as FakeWindow;
+      win.pageReady();
+      return { fx, win };
+    },
+  };
 }
