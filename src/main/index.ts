@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { release } from "node:os";
 import {
   app,
+  createTray,
   desktop,
   dock,
   ipcMain,
@@ -53,7 +54,19 @@ const shell = await startMain({
   store,
   daemon,
   log,
-  services: createServices({ app, store, daemon, log }),
+  services: createServices({
+    app,
+    desktop,
+    store,
+    daemon,
+    log,
+    platform,
+    osShell,
+    dock,
+    createTray,
+    osRelease: release,
+    env: process.env,
+  }),
   secrets,
   osShell,
   dock,

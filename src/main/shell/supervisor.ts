@@ -78,6 +78,7 @@ export class Supervisor {
         () => this.onDaemonDisconnected(generation),
         this.o.onDaemonExiting,
       );
+      log.info("Connected to the daemon");
       services.StartUpdateChecker(this.o.onAppUpdateAvailable);
       store.commit("daemonConnectionState", DaemonConnectionType.Connected);
       store.commit("daemonIsInstalling", false);
