@@ -1,0 +1,33 @@
+// The page's own context menus: the edit menu over text fields, the copy menu over labels while
+// text is selected, and nothing anywhere else.
+import { bridge } from "./page/bridge";
+
+let installed = false;
+
+function isEditable(el: Element): boolean {
+  const tag = el.tagName.toLowerCase();
+  return tag === "input" || tag === "textarea" || (el as HTMLElement).isContentEditable === true;
+}
+
+export function onContextMenu(event: MouseEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+  let el = event.target instanceof Element ? event.target : null;
+  for (; el; el = el.parentElement) {
+    if (isEditable(el)) {
+      bridge().ShowContextMenuEdit();
+      return;
+    }
+    if (el.tagName.toLowerCase() === "label") {
+      const selection = window.getSelection()?.toString() ?? "";
+      if (selection !== "") bridge().ShowContextMenuCopy();
+      return;
+    }
+  }
+}
+
+export function InitDefaultCopyMenus(): void {
+  if (installed) return;
+  installed = true;
+  window.addEventListener("contextmenu", onContextMenu, false);
+}

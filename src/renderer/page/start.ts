@@ -1,0 +1,52 @@
+// The page start: the store's environment through the bridge, the replica on the bridge's channel,
+// the router, the root view; then the main process's route requests and the pending route.
+import { createApp, type App as VueApp } from "vue";
+import type { RouteLocationRaw, Router } from "vue-router";
+import { initStore } from "../../store";
+import { configureStoreEnv } from "../../store/env";
+import { RouteMessage } from "../../store/transport";
+import App from "../App.vue";
+import { bridge } from "./bridge";
+import { createPageRouter } from "./router";
+import { usePageStore } from "./store";
+
+export interface StartedPage {
+  app: VueApp;
+  router: Router;
+}
+
+function navigate(router: Router, target: unknown): void {
+  if (typeof target !== "string" && (!target || typeof target !== "object")) return;
+  router.push(target as RouteLocationRaw).catch((e) => console.error("Navigation failed:", e));
+}
+
+export function startPage(selector = "#app"): StartedPage {
+  const ipc = bridge();
+  configureStoreEnv({
+    isRenderer: true,
+    queryPlatform: () => ipc.Platform(),
+    showMessageBox: async (options) => ({ ...(await ipc.showMessageBox(options)) }),
+  });
+  const store = initStore({ type: "renderer", endpoint: ipc.GetSafeBridgeChannel() });
+  usePageStore(store);
+
+  const router = createPageRouter();
+  const app = createApp(App);
+  app.use(store);
+  app.use(router);
+  app.mount(selector);
+
+  // Route requests are taken in arrival order; the router queues overlapping navigations.
+  ipc.GetSafeBridgeChannel().on(RouteMessage, (target) => navigate(router, target));
+
+  setTimeout(async () => {
+    try {
+      const pending = await ipc.GetInitRouteArgs();
+      if (pending) navigate(router, pending);
+    } catch (e) {
+      console.error("GetInitRouteArgs failed:", e);
+    }
+  }, 0);
+
+  return { app, router };
+}

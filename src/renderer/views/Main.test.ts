@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { DaemonConnectionType } from "../../store/enums";
+import type { AppStore } from "../../store";
+import { mountPage } from "../../../test/support/renderer/mountPage";
+import { daemonConnected, loggedIn } from "../../../test/support/renderer/states";
+import Main from "./Main.vue";
+
+const leftView = (w: { findComponent: (o: { name: string }) => { exists(): boolean } }) =>
+  ["Init", "ParanoidModePassword", "Login", "Control"].filter((name) =>
+    w.findComponent({ name }).exists(),
+  );
+
+describe("Main", () => {
+  it.each<[string, (main: AppStore) => void, string]>([
+    ["state not yet known", () => undefined, "Init"],
+    [
+      "no daemon, password asked, logged in",
+      (m) => {
+        loggedIn(m);
+        m.commit("daemonConnectionState", DaemonConnectionType.NotConnected);
+        m.commit("uiState/isParanoidModePasswordView", true);
+      },
+      "Init",
+    ],
+    [
+      "password asked while logged in",
+      (m) => {
+        loggedIn(m);
+        m.commit("uiState/isParanoidModePasswordView", true);
+      },
+      "ParanoidModePassword",
+    ],
+    ["nobody logged in", daemonConnected, "Login"],
+    ["logged in", loggedIn, "Control"],
+  ])("%s: shows %s", async (_case, setup, expected) => {
+    const { wrapper } = await mountPage(Main, { setup });
+    expect(leftView(wrapper)).toEqual([expected]);
+    expect(wrapper.find(".right-area").classes().includes("blured")).toBe(expected !== "Control");
+  });
+
+  it("follows the state as it changes", async () => {
+    const { wrapper, commit } = await mountPage(Main, { setup: daemonConnected });
+    expect(leftView(wrapper)).toEqual(["Login"]);
+    await commit("daemonConnectionState", DaemonConnectionType.NotConnected);
+    expect(leftView(wrapper)).toEqual(["Init"]);
+  });
+
+  it("hands the control panel its callbacks and shows the compact buttons only on its default view", async () => {
+    const { wrapper, fake, commit, actions } = await mountPage(Main, {
+      setup: (m) => {
+        loggedIn(m);
+        m.commit("settings/minimizedUI", true);
+      },
+    });
+    expect(wrapper.find(".right-area").exists()).toBe(false);
+    const control = wrapper.findComponent({ name: "Control" });
+    const props = control.props() as Record<string, (arg?: boolean) => void>;
+    props.onConnectionSettings();
+    props.onWifiSettings();
+    props.onFirewallSettings();
+    props.onQuellixSettings();
+    expect(fake.calls.map((c) => c.method)).toEqual(
+      expect.arrayContaining([
+        "ShowConnectionSettings",
+        "ShowWifiSettings",
+        "ShowFirewallSettings",
+        "ShowQuellixSettings",
+      ]),
+    );
+
+    const buttons = () =>
+      wrapper.findAll(".minimized-buttons button").map((b) => b.attributes("title"));
+    expect(buttons()).toEqual(["Account settings", "Settings", "Show map"]);
+    props.onDefaultView(false);
+    await wrapper.vm.$nextTick();
+    expect(buttons()).toEqual([]);
+    props.onDefaultView(true);
+    await wrapper.vm.$nextTick();
+    await wrapper.find('button[title="Show map"]').trigger("click");
+    await commit("settings/minimizedUI", false);
+    expect(actions).toContainEqual({ type: "settings/minimizedUI", payload: false });
+    expect(wrapper.find(".right-area").exists()).toBe(true);
+  });
+});
