@@ -11,7 +11,7 @@ import {
   tempFolder,
   writeResources,
 } from "../../../test/support/updater/fixtures";
-import { createUpdater, updateCheckDelayMs, updateCheckPeriodMs } from "./index";
+import { createUpdater, osVersionText, updateCheckDelayMs, updateCheckPeriodMs } from "./index";
 
 function linuxStore(daemonVersion = "3.14.0"): AppStore {
   configureStoreEnv({ isRenderer: false, osPlatformId: () => "linux", env: {} });
@@ -251,5 +251,16 @@ describe("update checks through the daemon", () => {
       "updateInfo_manual_macOS",
       "updateSign_manual_macOS",
     ]);
+  });
+});
+
+describe("operating system version", () => {
+  it.each([
+    [PlatformEnum.macOS, "23.2.0", "14.2"],
+    [PlatformEnum.macOS, "20.6.0", "11.6"],
+    [PlatformEnum.macOS, "19.6.0", "10.15"],
+    [PlatformEnum.Windows, "10.0.22631", "10.0.22631"],
+  ])("on platform %i reads release %s as %s", (platform, kernel, version) => {
+    expect(osVersionText(platform, kernel)).toBe(version);
   });
 });

@@ -62,7 +62,7 @@ export interface UpdaterOptions {
   log?: Logger;
   /** The OS temporary folder; default the system's. */
   tempDir?: () => string;
-  /** The operating system's version (dotted); default the kernel's release text. */
+  /** The operating system's version (dotted); default from the kernel's release. */
   osVersion?: () => string;
   getOpenSSLBinaryPath?: () => Promise<string>;
   runner?: ProcessRunner;
@@ -74,6 +74,18 @@ export interface UpdaterOptions {
 }
 
 type Updater = GenericUpdater | LinuxUpdater;
+
+/**
+ * The operating system's version as its maker counts it. On macOS the kernel's release is the
+ * Darwin version: Darwin 20 is macOS 11, Darwin 19 is 10.15.
+ */
+export function osVersionText(platform: PlatformEnum, kernelRelease: string): string {
+  if (platform !== PlatformEnum.macOS) return kernelRelease;
+  const [major = NaN, minor = 0] = kernelRelease.split(".").map((p) => parseInt(p, 10));
+  if (!Number.isFinite(major)) return kernelRelease;
+  if (major >= 20) return `${major - 9}.${Number.isFinite(minor) ? minor : 0}`;
+  return `10.${major - 4}`;
+}
 
 // While one of these stages stands, an automatic check must not replace the record: the user
 // would lose a running download, a ready installer or the running installation.
@@ -121,7 +133,7 @@ export function createUpdater(options: UpdaterOptions) {
         getProgress,
         commitProgress: (record) => store.commit("uiState/appUpdateProgress", record),
         openAppsPage,
-        osVersion: options.osVersion ?? release,
+        osVersion: options.osVersion ?? (() => osVersionText(options.platform, release())),
         startInstaller: options.startInstaller ?? platformInstallerStarter(options.platform),
         download: { tempDir, ca: options.downloadCa, timing: options.downloadTiming },
       });
