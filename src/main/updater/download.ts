@@ -158,7 +158,6 @@ export function createDownloader(options: DownloaderOptions): Downloader {
             }
           }
         });
-        res.on("aborted", () => fail(new Error("The download was aborted")));
         res.on("error", (err) => fail(err));
         res.pipe(file);
         file.on("finish", () => {
