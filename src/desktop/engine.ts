@@ -73,7 +73,11 @@ export function engineArgs(extra: string[] = []): string[] {
     // A page's WebRTC sends no UDP of its own and reaches peers only through a proxy, of which
     // there is none. (The "--force-" form of this switch is no longer read.)
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // Memory: no spare page process kept warm for a next window (windows open seldom), and the
+    // network service inside the browser process (it runs unsandboxed on Linux anyway, and the
+    // pages reach no network but the runtime's own interception).
+    "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
+    "--enable-features=NetworkServiceInProcess2",
     "--disable-extensions",
     // Linux: the windows group under the app's own name.
     ...(process.platform === "linux" ? ["--class=Zelk"] : []),
