@@ -30,8 +30,9 @@ try {
     void win.loadRoute();
   });
   const page = win.enginePage()!;
-  // The bare synchronous request: a blocking request that interception answers at once.
-  await page.route(`**${BARE_SYNC_PATH}`, (route) =>
+  // The bare synchronous request: a blocking request that the same interception answers at once
+  // (routes added later are asked first).
+  await rt.runtime.engine.context.route(`**${BARE_SYNC_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: "application/json", body: '{"value":2}' }),
   );
 
@@ -41,17 +42,17 @@ try {
       async ([k, n, path]) => {
         const sender = (window as unknown as { ipcSender: Record<string, () => unknown> })
           .ipcSender;
-        const bareSync = () => {
-          const xhr = new XMLHttpRequest();
-          xhr.open("POST", path, false);
-          xhr.send();
-          return JSON.parse(xhr.responseText) as unknown;
-        };
         const t = performance.now();
         for (let i = 0; i < n; i++) {
           if (k === "request") await sender.SessionStatus();
           else if (k === "sync") sender.Platform();
-          else bareSync();
+          else {
+            // (inline: a named function here would carry the bundler's helper into the page)
+            const xhr = new XMLHttpRequest();
+            xhr.open("POST", path, false);
+            xhr.send();
+            JSON.parse(xhr.responseText);
+          }
         }
         return (performance.now() - t) / n;
       },
