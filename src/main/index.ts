@@ -66,6 +66,7 @@ const shell = await startMain({
     createTray,
     osRelease: release,
     env: process.env,
+    execArgs: process.argv.slice(1, 2),
   }),
   secrets,
   osShell,
