@@ -72,7 +72,6 @@ const shell = await startMain({
   osShell,
   dock,
   platform,
-  env: process.env,
   arch: process.arch,
   osRelease: release,
   resourcesPath: app.getPath("resources"),

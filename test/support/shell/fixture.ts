@@ -160,7 +160,6 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     osShell,
     dock,
     platform,
-    env: {},
     arch: "x64",
     osRelease: () => "6.1.0-test",
     resourcesPath: join(userDataDir, "resources"),
