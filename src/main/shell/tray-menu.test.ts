@@ -423,6 +423,19 @@ describe("tray menu", () => {
     expect(t.log.lines("error")).toEqual([`${message}: daemon said no`]);
   });
 
+  it.each([
+    { platform: PlatformEnum.Windows, shows: 1 },
+    { platform: PlatformEnum.Linux, shows: 1 },
+    { platform: PlatformEnum.macOS, shows: 0 },
+  ])(
+    "a click on the icon itself on platform $platform shows the window $shows time(s)",
+    async ({ platform, shows }) => {
+      const t = await started({ platform });
+      t.tray.clickIcon();
+      expect(t.handlers.show).toBe(shows);
+    },
+  );
+
   it("leaves out the update check when no handler is given", async () => {
     const s = setup();
     logIn(s.store);

@@ -612,6 +612,8 @@ export function createTrayController(ctx: TrayContext): TrayController {
       return;
     }
     tray = created;
+    // A click on the icon itself shows the window; on macOS the click opens the menu instead.
+    if (ctx.platform !== PlatformEnum.macOS) created.on("click", () => ctx.menuOnShow());
     timers.setTimeout(() => updateTrayIcon(), 0);
   }
 
