@@ -83,7 +83,7 @@ export class Supervisor {
       store.commit("daemonConnectionState", DaemonConnectionType.Connected);
       store.commit("daemonIsInstalling", false);
     } catch (err) {
-      log.warn("Failed to connect to the daemon:", err);
+      log.debug("Failed to connect to the daemon:", err);
       if (this.o.platform === PlatformEnum.macOS && !this._macosStartAttempted) {
         this._macosStartAttempted = true;
         void Promise.resolve()

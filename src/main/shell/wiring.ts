@@ -13,6 +13,8 @@ import type { MessageBoxFunc } from "../../store/env";
 import type { AppStore } from "../../store";
 import type { DaemonClientHandle, LaunchUi } from "../daemon-client";
 import type { Logger } from "../logger";
+import { createAutoLaunch } from "../auto-launch";
+import { createDiagnostics } from "../diagnostics";
 import { processRunner } from "../process-runner";
 import { createUpdater } from "../updater";
 import { createDockMenu } from "./dock-menu";
@@ -33,6 +35,8 @@ export interface WiringDeps {
   createTray(options: TrayOptions): Promise<Tray>;
   osRelease(): string;
   env: NodeJS.ProcessEnv;
+  /** Arguments the login entry starts the program with (the main script under a runtime). */
+  execArgs: string[];
 }
 
 export function createServices(deps: WiringDeps): ShellServices {
@@ -52,6 +56,23 @@ export function createServices(deps: WiringDeps): ShellServices {
     appVersion: app.getVersion(),
     resourcesPath: resources,
     platform,
+    log,
+  });
+  const autoLaunch = createAutoLaunch({
+    platform,
+    execPath: app.getPath("exe"),
+    execArgs: deps.execArgs,
+    argv: app.argv,
+    env: deps.env,
+    homeDir: app.getPath("home"),
+    log,
+  });
+  const diagnostics = createDiagnostics({
+    store,
+    GetDiagnosticLogs: () => client.GetDiagnosticLogs(),
+    appVersion: app.getVersion(),
+    processorArch: app.arch,
+    isSnap: () => !!deps.env.SNAP,
     log,
   });
   const wifiHelper = createWifiHelper({
@@ -85,6 +106,10 @@ export function createServices(deps: WiringDeps): ShellServices {
   });
 
   return withServices({
+    CrashReportInit: () => diagnostics.CrashReportInit(),
+    AutoLaunchIsEnabled: () => autoLaunch.AutoLaunchIsEnabled(),
+    AutoLaunchSet: (isEnabled) => autoLaunch.AutoLaunchSet(isEnabled),
+    WasOpenedAtLogin: () => autoLaunch.WasOpenedAtLogin(),
     StartUpdateChecker: (onAvailable) => void updater.StartUpdateChecker(() => onAvailable()),
     CheckUpdates: () => updater.CheckUpdates(),
     InitTray: async (ops) => {
@@ -122,10 +147,11 @@ export function createServices(deps: WiringDeps): ShellServices {
       installer.InstallDaemonIfRequired(onStarted, onFinished),
     IsDaemonInstallationRequired: (onResult) => installer.IsDaemonInstallationRequired(onResult),
     TryStartDaemon: () => installer.TryStartDaemon(),
-    dispose: () => {
+    dispose: async () => {
       updater.StopUpdateChecker();
       tray?.dispose();
       wifiHelper.dispose();
+      await diagnostics.flush();
     },
   });
 }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { Dock } from "../../../src/desktop/dock";
+import type { Refusal } from "../../../src/desktop/runtime";
 import { SecretStorage } from "../../../src/desktop/secrets";
 import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
 import type { ShellDaemon } from "../../../src/main/shell/context";
@@ -94,6 +95,8 @@ export interface TestShellOptions {
   appPath?: string;
   /** Scripts the daemon client before the first attempt. */
   daemon?: (daemon: FakeDaemon) => void;
+  /** Receives the shell's handler of the runtime's refusals. */
+  onRefused?: (handler: (refusal: Refusal) => void) => void;
 }
 
 export interface ShellFixture {
@@ -157,13 +160,13 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     osShell,
     dock,
     platform,
-    env: {},
     arch: "x64",
     osRelease: () => "6.1.0-test",
     resourcesPath: join(userDataDir, "resources"),
     fileExists: () => false,
     appPath: options.appPath ?? "/opt/Zelk/",
     isDebug: options.isDebug ?? false,
+    onRefused: options.onRefused,
   });
   if (options.ready !== false) app.markReady();
   // The ready steps run on the next turns.
