@@ -52,6 +52,8 @@ const until = async <T>(
 };
 
 export interface ClientRun {
+  /** When the client process was started, in the clock of `performance.timeOrigin + now()`. */
+  startedAt: number;
   dir: string;
   portFile: string;
   sim: DaemonSim | null;
@@ -76,6 +78,8 @@ export interface ClientOptions {
   sim?: DaemonSimOptions | null;
   /** Extra environment of the client. */
   env?: Record<string, string>;
+  /** A script for the client's pages, run before their own code (measurements). */
+  initScript?: string;
 }
 
 export const FAST_DELAYS = {
@@ -124,6 +128,7 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
 
   const { wrapper, note } = await writeBrowserWrapper(dir);
   let out = "";
+  const startedAt = performance.timeOrigin + performance.now();
   const child: ChildProcess = spawn(
     process.execPath,
     [join(root, "dist/main/index.js"), `--user-data-dir=${join(dir, "user-data")}`],
@@ -169,11 +174,18 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
     });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const context = browser.contexts()[0];
+    if (options.initScript) {
+      await context.addInitScript(options.initScript);
+      if (context.pages().some((p) => p.url().startsWith(APP_ORIGIN))) {
+        throw new Error("The main window opened before its script could be installed");
+      }
+    }
     const page = await until("the main window", async () =>
       context.pages().find((p) => p.url().startsWith(APP_ORIGIN)),
     );
     await page.waitForSelector("#app .app-root", { timeout: 20_000 });
     return {
+      startedAt,
       dir,
       portFile,
       get sim() {
