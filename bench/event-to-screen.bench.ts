@@ -2,7 +2,7 @@
 // showing it. The login screen's firewall line follows the daemon's firewall reports; each
 // event turns the firewall on or off.
 import { browserPath } from "../test/e2e/helpers/browser";
-import { startClient } from "../test/e2e/helpers/client";
+import { startClient } from "../test/e2e/helpers/real-client";
 import { LoginScreen } from "../test/e2e/pages/screens";
 
 const EVENTS = 200;

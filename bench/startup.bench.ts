@@ -3,7 +3,7 @@
 import { chromium } from "playwright-core";
 import { QUIET_BROWSER_ARGS } from "../src/desktop/browser";
 import { browserPath } from "../test/e2e/helpers/browser";
-import { startClient } from "../test/e2e/helpers/client";
+import { startClient } from "../test/e2e/helpers/real-client";
 
 const STARTS = 10;
 const now = () => performance.timeOrigin + performance.now();

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, type TestContext } from "vitest";
 import { TEST_2FA_CODE } from "../../tools/daemon-sim";
 import { browserPath } from "./helpers/browser";
-import { startClient, type ClientRun } from "./helpers/client";
+import { startClient, type ClientRun } from "./helpers/real-client";
 import {
   AccountLimitScreen,
   InitScreen,
