@@ -39,8 +39,19 @@ async function privateDir(dir: string): Promise<void> {
     throw new Error(`${dir} is not a folder of this user: remove it first`);
   }
   await chmod(dir, 0o700);
+  if (await answers(`${dir}/sock`)) {
+    throw new Error(`another simulator uses the control channel in ${dir}`);
+  }
   // A socket left by a simulator that was killed.
   await rm(`${dir}/sock`, { force: true });
+}
+
+function answers(socket: string): Promise<boolean> {
+  return new Promise((res) => {
+    const conn = createConnection(socket);
+    conn.on("connect", () => (conn.destroy(), res(true)));
+    conn.on("error", () => res(false));
+  });
 }
 
 export interface ControlChannel {
