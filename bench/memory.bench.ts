@@ -1,7 +1,8 @@
 // Idle memory: the proportional set size (PSS) summed over the engine's process tree after 3 s
 // idle, for the client with its main window and then with the settings window too, beside a bare
-// engine with one blank page and then two, in the same run. "Own" is what no other process shares, steadier than
-// PSS from run to run. The windows show the test page. Linux only (it reads /proc).
+// engine with one blank page and then two, in the same run. "Own" is what no other process
+// shares, steadier than PSS from run to run. The windows show the test page. Linux only (it
+// reads /proc).
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { BrowserWindow, QUIET_BROWSER_ARGS } from "../src/desktop";
