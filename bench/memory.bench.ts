@@ -1,7 +1,8 @@
 // Idle memory: the proportional set size (PSS) summed over the engine's process tree after 3 s
 // idle, for the client with its main window and then with the settings window too, beside a bare
-// engine with one blank page in the same run. "Own" is what no other process shares, steadier than
-// PSS from run to run. The windows show the test page. Linux only (it reads /proc).
+// engine with one blank page and then two, in the same run. "Own" is what no other process
+// shares, steadier than PSS from run to run. The windows show the test page. Linux only (it
+// reads /proc).
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { BrowserWindow, QUIET_BROWSER_ARGS } from "../src/desktop";
@@ -125,7 +126,8 @@ const bare = await chromium.launch({
   headless,
   args: QUIET_BROWSER_ARGS,
 });
-await (await bare.newPage()).goto("about:blank");
+const blank = await bare.newContext();
+await (await blank.newPage()).goto("about:blank");
 const [bareRoot] = engines();
 const rt = await startTestRuntime();
 try {
@@ -133,24 +135,28 @@ try {
   const main = new BrowserWindow({ width: 320, height: 640 });
   await main.loadRoute();
   await idle();
-  const bareProcs = report("bare engine, one blank page", bareRoot);
-  const mainKiB = sum(report("client, main window", clientRoot));
+  const bareOne = report("bare engine, one blank page", bareRoot);
+  const mainOnly = report("client, main window", clientRoot);
 
+  // One more window, and one more page in the bare engine, at the same time.
   const settings = new BrowserWindow({ width: 800, height: 600 });
-  await settings.loadRoute("settings/general");
+  await Promise.all([
+    settings.loadRoute("settings/general"),
+    blank.newPage().then((p) => p.goto("about:blank")),
+  ]);
   await idle();
-  const bothKiB = sum(report("client, main and settings windows", clientRoot));
+  const bareTwo = report("bare engine, two blank pages", bareRoot);
+  const both = report("client, main and settings windows", clientRoot);
 
-  // The cheaper of the bare engine's two page processes (its page's, and the one it keeps warm).
-  const renderers = bareProcs.filter((p) => p.kind === "renderer");
-  const pageProcessKiB = Math.min(...renderers.map((p) => p.pssKiB));
+  const added = (after: Proc[], before: Proc[]) =>
+    `${mib(sum(after) - sum(before))} PSS, ${mib(sum(after, "ownKiB") - sum(before, "ownKiB"))} own`;
   console.log(
-    `main window / bare engine (PSS): ${(mainKiB / sum(bareProcs)).toFixed(2)} ` +
+    `main window / bare engine (PSS): ${(sum(mainOnly) / sum(bareOne)).toFixed(2)} ` +
       `(goal: at most 1.00)`,
   );
+  console.log(`the settings window adds ${added(both, mainOnly)}`);
   console.log(
-    `settings window adds ${mib(bothKiB - mainKiB)}; one page process of the bare engine: ` +
-      `${mib(pageProcessKiB)} (goal: at most that)`,
+    `one more page of the bare engine adds ${added(bareTwo, bareOne)} (goal: at most that)`,
   );
 } finally {
   await rt.stop();

@@ -399,19 +399,12 @@ export class Runtime {
     else this.onPageEvent(win, msg.name, msg.data);
   }
 
-  /** Hands a document its answer or messages; nothing when the document has gone meanwhile. */
+  /**
+   * Hands a document its answer or messages (plain data already: both are copies); nothing when
+   * the document has gone meanwhile.
+   */
   deliver(page: Page, contextId: number, message: MainMessage): Promise<void> {
-    let json: string;
-    try {
-      json = JSON.stringify(message);
-    } catch (err) {
-      if (!("answer" in message)) return Promise.resolve();
-      json = JSON.stringify({
-        doc: message.doc,
-        id: message.id,
-        answer: { ok: false, error: `Error: The answer could not be sent: ${String(err)}` },
-      });
-    }
+    const json = JSON.stringify(message);
     return this.engine
       .evaluateIn(page, contextId, `${BRIDGE_DELIVER}(${JSON.stringify(json)})`)
       .catch(() => undefined);
