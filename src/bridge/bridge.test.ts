@@ -104,7 +104,8 @@ describe("the bridge's methods", () => {
 describe("page message shapes", () => {
   it.each([
     [{ t: "hello", doc: "abc1" }, true],
-    [{ t: "invoke", doc: "abc1", method: "Connect", args: [] }, true],
+    [{ t: "invoke", doc: "abc1", id: 1, method: "Connect", args: [] }, true],
+    [{ t: "invoke", doc: "abc1", method: "Connect", args: [] }, false],
     [{ t: "send", doc: "abc1", method: "store:action", args: [{ type: "x" }] }, true],
     [{ t: "sync", doc: "abc1", id: 3, method: "Platform", args: [] }, true],
     [{ t: "event", doc: "abc1", name: "resize", data: {} }, true],

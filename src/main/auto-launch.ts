@@ -51,7 +51,9 @@ export interface AutoLaunchOptions {
 
 /** One argument of a desktop entry's Exec key: quoted, escaped for the key's string value. */
 export function desktopExecArgument(arg: string): string {
-  if (/[\0-\x1f\x7f]/.test(arg)) throw new Error("A launch argument holds a control character");
+  // A line break would end the key and let the rest of the text add keys of its own.
+  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f))
+    throw new Error("A launch argument holds a control character");
   const quoted = arg.replace(/[\\"`$]/g, (c) => "\\" + c);
   // The key's value is unescaped once more as a string before the quotes are read.
   return ('"' + quoted + '"').replace(/\\/g, "\\\\").replace(/%/g, "%%");

@@ -6,19 +6,17 @@ import { AppUpdateStage, PlatformEnum } from "../../store/enums";
 import type { LatestVersionInfo } from "../../store/index";
 import type { AppUpdateProgress } from "../../store/modules/uiState";
 import { createRecordingLogger } from "../logger";
-import { processRunner } from "../process-runner";
 import {
   makeSigningKey,
-  opensslPath,
   signBase64,
   startHttpsServer,
   tempFolder,
+  testSignatureChecker,
   writeResources,
   type TestHttpsServer,
 } from "../../../test/support/updater/fixtures";
 import { createGenericUpdater } from "./generic";
 import { platformInstallerStarter, type InstallerStarter } from "./install";
-import { createSignatureChecker } from "./signature";
 import { downloadFileName } from "./download";
 
 const key = makeSigningKey();
@@ -100,13 +98,7 @@ function setup(options: Setup = {}) {
     log,
     GetAppUpdateInfo: async () => null,
     getSkipRecord: () => null,
-    signature: createSignatureChecker({
-      getOpenSSLBinaryPath: async () => opensslPath,
-      publicKeyPath: () => join(resources.path, "public.pem"),
-      tempDir: () => temp.path,
-      runner: processRunner,
-      log,
-    }),
+    signature: testSignatureChecker(resources.path, temp.path, log),
     getProgress: () => progress,
     commitProgress: (record) => {
       progress = record;
@@ -305,11 +297,10 @@ describe("update installation", () => {
   }
   const argsFile = () => join(temp.path, "helper-args.txt");
 
-  async function readyToInstall(startInstaller: Setup["startInstaller"], tamper = false) {
+  async function readyToInstall(startInstaller: Setup["startInstaller"]) {
     const s = setup({ startInstaller });
     await s.updater.Upgrade(info("ok"));
     expect(s.last()?.state).toBe(AppUpdateStage.ReadyToInstall);
-    if (tamper) writeFileSync(join(temp.path, "Zelk.exe"), "something else");
     return s;
   }
 
@@ -338,8 +329,13 @@ describe("update installation", () => {
     expect(await exitRecord(s)).toEqual({ state: AppUpdateStage.Error, error: "failed (3)" });
   });
 
-  it("never starts a tampered installer", async () => {
-    const s = await readyToInstall((dir) => standInHelper(dir, 0), true);
+  it.each([
+    ["a changed installer", "Zelk.exe", "something else"],
+    ["a truncated signature file", "Zelk.exe.sign.sha256.base64", installerSignature.slice(0, 40)],
+    ["an empty signature file", "Zelk.exe.sign.sha256.base64", ""],
+  ])("never starts the installer after %s", async (_n, file, content) => {
+    const s = await readyToInstall((dir) => standInHelper(dir, 0));
+    writeFileSync(join(temp.path, file), content);
     await s.updater.Install();
     expect(s.last()).toEqual({
       state: AppUpdateStage.Error,

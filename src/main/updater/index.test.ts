@@ -11,7 +11,7 @@ import {
   tempFolder,
   writeResources,
 } from "../../../test/support/updater/fixtures";
-import { createUpdater, updateCheckDelayMs, updateCheckPeriodMs } from "./index";
+import { createUpdater, osVersionText, updateCheckDelayMs, updateCheckPeriodMs } from "./index";
 
 function linuxStore(daemonVersion = "3.14.0"): AppStore {
   configureStoreEnv({ isRenderer: false, osPlatformId: () => "linux", env: {} });
@@ -25,7 +25,11 @@ const linuxDoc = (daemon: string, ui: string) =>
   JSON.stringify({ daemon: { version: daemon }, uiClient: { version: ui } });
 
 /** A Linux front whose update documents come from `doc`; no daemon needed. */
-function linuxFront(store: AppStore, doc: () => string | null) {
+function linuxFront(
+  store: AppStore,
+  doc: () => string | null,
+  openExternal: (url: string) => void = () => undefined,
+) {
   const log = createRecordingLogger();
   let fetches = 0;
   const front = createUpdater({
@@ -34,7 +38,7 @@ function linuxFront(store: AppStore, doc: () => string | null) {
     appVersion: "3.14.0",
     urlApps: "https://www.zelk.net/apps/",
     resourcesPath: "/nonexistent",
-    openExternal: () => undefined,
+    openExternal,
     log,
     async GetAppUpdateInfo() {
       fetches++;
@@ -174,16 +178,11 @@ describe("update checks", () => {
   it("on Linux upgrades by opening the apps page and has nothing to cancel or install", async () => {
     const store = linuxStore();
     const opened: string[] = [];
-    const front = createUpdater({
+    const { front } = linuxFront(
       store,
-      platform: PlatformEnum.Linux,
-      appVersion: "3.14.0",
-      urlApps: "https://www.zelk.net/apps/",
-      resourcesPath: "/nonexistent",
-      openExternal: (url) => void opened.push(url),
-      log: createRecordingLogger(),
-      GetAppUpdateInfo: async () => null,
-    });
+      () => null,
+      (url) => void opened.push(url),
+    );
     expect(await front.Upgrade()).toBeNull();
     store.commit("latestVersionInfo", JSON.parse(linuxDoc("3.15.0", "3.15.0")));
     expect(await front.Upgrade()).toBe(true);
@@ -252,5 +251,16 @@ describe("update checks through the daemon", () => {
       "updateInfo_manual_macOS",
       "updateSign_manual_macOS",
     ]);
+  });
+});
+
+describe("operating system version", () => {
+  it.each([
+    [PlatformEnum.macOS, "23.2.0", "14.2"],
+    [PlatformEnum.macOS, "20.6.0", "11.6"],
+    [PlatformEnum.macOS, "19.6.0", "10.15"],
+    [PlatformEnum.Windows, "10.0.22631", "10.0.22631"],
+  ])("on platform %i reads release %s as %s", (platform, kernel, version) => {
+    expect(osVersionText(platform, kernel)).toBe(version);
   });
 });
