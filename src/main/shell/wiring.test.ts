@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BRIDGE_METHODS } from "../../bridge/methods";
 import type { DaemonClientHandle } from "../daemon-client";
 import type { FakeWindow } from "../../../test/support/desktop/double";
 import { testTrayFactory } from "../../../test/support/desktop/tray";
@@ -21,6 +22,15 @@ function wired(trays: ReturnType<typeof testTrayFactory>) {
 }
 
 describe("the services handed to the shell", () => {
+  it("with the shell's handlers answer every bridge request, before any window exists", async () => {
+    const fx = await shells.start({ servicesFrom: wired(testTrayFactory()), ready: false });
+    const missing = BRIDGE_METHODS.map((m) => m.name).filter(
+      (name) => !fx.desktop.ipcMain.hasHandler(name),
+    );
+    expect(missing).toEqual([]);
+    expect(fx.desktop.windows).toHaveLength(0);
+  });
+
   it("the tray's items reach the shell's windows and its quit", async () => {
     const trays = testTrayFactory();
     const fx = await shells.start({ servicesFrom: wired(trays) });
