@@ -127,6 +127,9 @@ describe.skipIf(process.platform !== "linux" || !browserPath)("the client proces
     expect(helpers.length).toBeGreaterThan(0);
     client!.kill("SIGTERM");
     expect(await exited).toBe(0);
+    // Quitting stored the main window's bounds and wrote the settings.
+    const settings = JSON.parse(readFileSync(join(dir, "user-data", "zelk-settings.json"), "utf8"));
+    expect(settings.windowRestorePosition).toMatchObject({ width: 800, height: 600 });
     await until("every helper process gone", () => helpers.every((p) => !alive(p)), 15_000);
   }, 120_000);
 });
