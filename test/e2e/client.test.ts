@@ -63,6 +63,13 @@ describe.skipIf(process.platform !== "linux" || !browserPath)("the client proces
       return "";
     }
   };
+  const args = () => [`--user-data-dir=${join(dir, "user-data")}`];
+  const env = () => ({
+    ...process.env,
+    ZELK_PORT_FILE: portFile,
+    ZELK_HEADLESS: "1",
+    ZELK_BROWSER: browserPath,
+  });
   const count = (line: string) =>
     logText()
       .split("\n")
@@ -96,7 +103,7 @@ describe.skipIf(process.platform !== "linux" || !browserPath)("the client proces
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("connects, shows the main window, finds a restarted daemon and quits cleanly", async () => {
+  it("connects, shows the main window, finds a restarted daemon, takes a second start and quits cleanly", async () => {
     await until("the first connection", () => count("Connected to the daemon") === 1);
     await until("the main window", () => count("Main window shown") === 1);
 
@@ -105,10 +112,24 @@ describe.skipIf(process.platform !== "linux" || !browserPath)("the client proces
     sim = await startDaemonSim({ portFile, delays: fastDelays });
     await until("the second connection", () => count("Connected to the daemon") === 2);
 
+    // A second start hands over to this one and ends.
+    const second = spawn(process.execPath, [join(root, "dist", "main", "index.js"), ...args()], {
+      cwd: root,
+      env: env(),
+      stdio: "ignore",
+    });
+    expect(await new Promise((r) => second.once("exit", r))).toBe(0);
+    await until("the first copy shows itself", () =>
+      logText().includes("The second app instance was tried to start."),
+    );
+
     const helpers = await descendants(client!.pid!);
     expect(helpers.length).toBeGreaterThan(0);
     client!.kill("SIGTERM");
     expect(await exited).toBe(0);
+    // Quitting stored the main window's bounds and wrote the settings.
+    const settings = JSON.parse(readFileSync(join(dir, "user-data", "zelk-settings.json"), "utf8"));
+    expect(settings.windowRestorePosition).toMatchObject({ width: 800, height: 600 });
     await until("every helper process gone", () => helpers.every((p) => !alive(p)), 15_000);
   }, 120_000);
 });

@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BRIDGE_METHODS } from "../../bridge/methods";
 import type { Refusal } from "../../desktop/runtime";
 import { DaemonConnectionType, PlatformEnum } from "../../store/enums";
 import { RouteMessage } from "../../store/transport";
@@ -40,60 +39,6 @@ describe("start-up", () => {
     win.pageReady();
     expect(win.visible).toBe(true);
     expect(f.shell.state.isTrayInitialized).toBe(true);
-  });
-
-  it("registers a handler for every bridge request before any window exists", async () => {
-    // The daemon, updater, diagnostics and launch-at-login handlers are the services'.
-    const servicesOwn = new Set([
-      "Login",
-      "Logout",
-      "SessionStatus",
-      "PingServers",
-      "UpdateServersRequest",
-      "Connect",
-      "Disconnect",
-      "PauseConnection",
-      "ResumeConnection",
-      "EnableFirewall",
-      "KillSwitchSetAllowApiServers",
-      "KillSwitchSetAllowLANMulticast",
-      "KillSwitchSetAllowLAN",
-      "KillSwitchSetIsPersistent",
-      "KillSwitchSetUserExceptions",
-      "SplitTunnelGetStatus",
-      "SplitTunnelSetConfig",
-      "SplitTunnelAddApp",
-      "SplitTunnelRemoveApp",
-      "GetInstalledApps",
-      "SetUserPrefs",
-      "SetAutoconnectOnLaunch",
-      "SetLogging",
-      "SetDNS",
-      "RequestDnsPredefinedConfigs",
-      "GeoLookup",
-      "WgRegenerateKeys",
-      "WgSetKeysRotationInterval",
-      "SetWiFiSettings",
-      "GetWiFiAvailableNetworks",
-      "IsAbleToSendDiagnosticReport",
-      "GetDiagnosticLogs",
-      "SubmitDiagnosticLogs",
-      "AppUpdatesIsAbleToUpdate",
-      "AppUpdatesCheck",
-      "AppUpdatesUpgrade",
-      "AppUpdatesCancelDownload",
-      "AppUpdatesInstall",
-      "AutoLaunchIsEnabled",
-      "AutoLaunchSet",
-      "getAppIcon",
-      "setParanoidModePassword",
-      "setLocalParanoidModePassword",
-    ]);
-    f = await startTestShell({ ready: false });
-    const missing = BRIDGE_METHODS.map((m) => m.name).filter(
-      (name) => !f!.desktop.ipcMain.hasHandler(name),
-    );
-    expect(missing.filter((name) => !servicesOwn.has(name))).toEqual([]);
   });
 
   it.each([

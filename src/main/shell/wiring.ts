@@ -11,10 +11,11 @@ import { config } from "../../store/config";
 import type { PlatformEnum } from "../../store/enums";
 import type { MessageBoxFunc } from "../../store/env";
 import type { AppStore } from "../../store";
-import type { DaemonClientHandle, LaunchUi } from "../daemon-client";
+import type { DaemonClientHandle } from "../daemon-client";
 import type { Logger } from "../logger";
 import { createAutoLaunch } from "../auto-launch";
 import { createDiagnostics } from "../diagnostics";
+import { createServiceHandlers, windowLaunchUi } from "../handlers";
 import { processRunner } from "../process-runner";
 import { createUpdater } from "../updater";
 import { createDockMenu } from "./dock-menu";
@@ -43,10 +44,9 @@ export function createServices(deps: WiringDeps): ShellServices {
   const { app, desktop, store, daemon, log, platform } = deps;
   const resources = app.getPath("resources");
   const client = daemon.daemonClient;
-  const boxOn =
-    (window: () => AppWindow | null): MessageBoxFunc =>
-    async (options) => ({ ...(await desktop.showMessageBox(window(), options)) });
-  let mainWindow: () => AppWindow | null = () => null;
+  const freeBox: MessageBoxFunc = async (options) => ({
+    ...(await desktop.showMessageBox(null, options)),
+  });
 
   const updater = createUpdater({
     store,
@@ -100,12 +100,19 @@ export function createServices(deps: WiringDeps): ShellServices {
   const dockMenu = createDockMenu({ platform, store, dock: deps.dock, log });
   let tray: TrayController | null = null;
 
-  const launchUi = (): LaunchUi => ({
-    showMessageBox: boxOn(mainWindow),
-    showOpenDialog: (options) => desktop.showOpenDialog(mainWindow(), options),
-  });
+  const launchUiOn = windowLaunchUi(desktop);
 
   return withServices({
+    handlers: (ops) =>
+      createServiceHandlers({
+        daemonClient: client,
+        LaunchAppInSplitTunnel: ops.LaunchAppInSplitTunnel,
+        launchUi: launchUiOn,
+        updater,
+        diagnostics,
+        autoLaunch,
+        log,
+      }),
     CrashReportInit: () => diagnostics.CrashReportInit(),
     AutoLaunchIsEnabled: () => autoLaunch.AutoLaunchIsEnabled(),
     AutoLaunchSet: (isEnabled) => autoLaunch.AutoLaunchSet(isEnabled),
@@ -113,7 +120,8 @@ export function createServices(deps: WiringDeps): ShellServices {
     StartUpdateChecker: (onAvailable) => void updater.StartUpdateChecker(() => onAvailable()),
     CheckUpdates: () => updater.CheckUpdates(),
     InitTray: async (ops) => {
-      mainWindow = () => (ops.state.win && !ops.state.win.isDestroyed() ? ops.state.win : null);
+      const mainWindow = (): AppWindow | null =>
+        ops.state.win && !ops.state.win.isDestroyed() ? ops.state.win : null;
       tray = createTrayController({
         store,
         daemon: client,
@@ -124,9 +132,10 @@ export function createServices(deps: WiringDeps): ShellServices {
         menuOnPreferences: ops.menuOnPreferences,
         menuOnAccount: ops.menuOnAccount,
         menuOnCheckUpdates: ops.menuOnCheckUpdates,
-        launchAppInSplitTunnel: (execCmd) => ops.LaunchAppInSplitTunnel(execCmd, launchUi()),
+        launchAppInSplitTunnel: (execCmd) =>
+          ops.LaunchAppInSplitTunnel(execCmd, launchUiOn(mainWindow())),
         quit: ops.quit,
-        showMessageBox: boxOn(() => null),
+        showMessageBox: freeBox,
         onMenuApplied: (items) => dockMenu.updateDockMenuMacOS(items),
         theme: desktop.nativeTheme,
         log,

@@ -95,8 +95,22 @@ export interface TestShellOptions {
   appPath?: string;
   /** Scripts the daemon client before the first attempt. */
   daemon?: (daemon: FakeDaemon) => void;
+  /** Builds the services from the fixture's own parts instead of the recording stand-ins. */
+  servicesFrom?: (parts: FixtureParts) => ShellServices;
   /** Receives the shell's handler of the runtime's refusals. */
   onRefused?: (handler: (refusal: Refusal) => void) => void;
+}
+
+/** What the fixture builds the shell from. */
+export interface FixtureParts {
+  app: TestApp;
+  desktop: DesktopDouble;
+  store: AppStore;
+  daemon: FakeDaemon;
+  log: RecordingLogger;
+  platform: PlatformEnum;
+  osShell: TestShell;
+  dock: Dock;
 }
 
 export interface ShellFixture {
@@ -136,7 +150,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
   const osShell = new TestShell(osIdOf[platform]);
   const dock = new Dock();
   const serviceCalls: string[] = [];
-  const services = withServices({
+  const recording = withServices({
     InitTray: async () => {
       serviceCalls.push("InitTray");
       if (options.tray === false) throw new Error("No display to show a tray icon on");
@@ -149,6 +163,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     CrashReportInit: () => void serviceCalls.push("CrashReportInit"),
     ...options.services,
   });
+  const services =
+    options.servicesFrom?.({ app, desktop, store, daemon, log, platform, osShell, dock }) ??
+    recording;
   const shell = await startMain({
     desktop,
     app,
