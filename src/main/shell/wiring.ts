@@ -72,7 +72,6 @@ export function createServices(deps: WiringDeps): ShellServices {
     GetDiagnosticLogs: () => client.GetDiagnosticLogs(),
     appVersion: app.getVersion(),
     processorArch: app.arch,
-    isSnap: () => !!deps.env.SNAP,
     log,
   });
   const wifiHelper = createWifiHelper({
