@@ -3,6 +3,8 @@ import { configureStoreEnv } from "../store/env";
 import { createAppStore, type AppStore } from "../store/index";
 import { resetPlatformCache } from "../store/platform";
 import { createRecordingLogger } from "./logger";
+import { paranoidModePasswordHash } from "./eaa-hash";
+import { startHarness, type Harness } from "../../test/support/daemon-client/test-harness";
 import { startReportReceiver, type ReportReceiver } from "../../test/support/diagnostics/receiver";
 import { beforeSendFunc, createDiagnostics, maskAccountId, secretMask } from "./diagnostics";
 
@@ -244,6 +246,43 @@ describe("diagnostic report", () => {
     });
     expect(d.SubmitDiagnosticLogs("comment", { a: "b" })).toBeNull();
     expect(log.lines("error").length).toBeGreaterThan(0);
+  });
+});
+
+describe("diagnostic report of a connected client", () => {
+  let h: Harness | undefined;
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("carries no secret in any field: port secret, session token, EAA hash, proxy password", async () => {
+    h = await startHarness({ sim: { eaaPassword: "correct horse", loggedIn: true } });
+    await h.connect();
+    await h.client.SetLocalParanoidModePassword("correct horse");
+    h.store.commit("settings/replaceState", { ovpnProxyPass: proxyPassword });
+    const d = createDiagnostics({
+      store: h.store,
+      GetDiagnosticLogs: h.client.GetDiagnosticLogs,
+      appVersion: "3.14.0",
+      endpoint: receiver.endpoint,
+      isSnap: () => false,
+      log: h.log,
+    });
+    d.CrashReportInit();
+    const data = await d.GetDiagnosticData();
+    expect(data[" ParanoidMode"]).toBe("On");
+    const { raw } = await sendOne(d, "please help", data);
+    const secrets = [
+      h.sim.secret.toString(),
+      h.sim.secret.toString(16),
+      h.store.state.account.session.Session,
+      paranoidModePasswordHash("correct horse"),
+      proxyPassword,
+    ];
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(0);
+      expect(raw).not.toContain(secret);
+    }
   });
 });
 

@@ -7,9 +7,10 @@ import type { RootState } from "../store/index";
 import { GetLinuxSnapEnvVars } from "../store/platform";
 import { errorText } from "./daemon-client/core";
 import type { Logger } from "./logger";
+import { config } from "../../package.json";
 
-/** The crash-report service's address for this application (a build setting). */
-export const crashReportEndpoint = "https://5b1f0c3e9a7d4e2f8c6b0a1d3e5f7a9c@reports.zelk.net/7";
+/** The crash-report service's address for this application: a build setting in package.json. */
+export const crashReportEndpoint: string = config.crashReportEndpoint;
 
 /** Shown in " Settings" in place of the proxy password. */
 export const secretMask = "********";

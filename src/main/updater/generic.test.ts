@@ -82,6 +82,8 @@ afterEach(() => {
 
 interface Setup {
   tempDir?: string;
+  /** Called each time a download asks for the temporary folder. */
+  onTempDir?: (updater: ReturnType<typeof createGenericUpdater>) => void;
   /** The installer start, made once the temporary folder exists. */
   startInstaller?: (tempPath: string) => InstallerStarter | undefined;
 }
@@ -108,7 +110,10 @@ function setup(options: Setup = {}) {
     osVersion: () => "14.2.1",
     startInstaller: options.startInstaller?.(temp.path),
     download: {
-      tempDir: () => options.tempDir ?? temp.path,
+      tempDir: () => {
+        options.onTempDir?.(updater);
+        return options.tempDir ?? temp.path;
+      },
       ca: server.ca,
       timing: { responseTimeoutMs: 300, idleTimeoutMs: 400, progressIntervalMs: 50 },
     },
@@ -225,6 +230,14 @@ describe("update download", () => {
       error: "Failed to download binary. Check connectivity",
     });
     expect(readdirSync(temp.path)).toEqual(["Zelk.exe.sign.sha256.base64"]);
+  });
+
+  it("ends as cancelled when the cancel came while no transfer ran", async () => {
+    let downloads = 0;
+    // The second download asks for the folder before its request: the signature is done.
+    const s = setup({ onTempDir: (u) => void (++downloads === 2 && u.CancelDownload()) });
+    await s.updater.Upgrade(info("ok"));
+    expect(s.last()).toEqual({ state: AppUpdateStage.CancelledDownload });
   });
 
   it("cancels a download whose server does not answer in time", async () => {
