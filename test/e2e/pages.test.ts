@@ -14,7 +14,7 @@ import {
   screenshots,
 } from "./pages/screens";
 
-describe.skipIf(!browserPath)("first pages of the client", () => {
+describe.skipIf(!browserPath || process.platform === "win32")("first pages of the client", () => {
   let run: ClientRun | null = null;
   afterEach(async () => {
     await run?.stop();

@@ -92,7 +92,7 @@ export const FAST_DELAYS = {
 };
 
 /**
- * The page engine is launched through a small wrapper that adds a DevTools port (port 0: the
+ * The page engine is launched through a small shell wrapper (so not on Windows) that adds a DevTools port (port 0: the
  * engine picks one and writes it into its profile) and notes the profile folder for the test.
  */
 async function writeBrowserWrapper(dir: string): Promise<{ wrapper: string; note: string }> {

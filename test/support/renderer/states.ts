@@ -12,15 +12,7 @@ export function loggedIn(main: AppStore): void {
   logIn(main);
 }
 
+/** The daemon reports the session ended: the same record without its token. */
 export function loggedOut(main: AppStore): void {
-  main.commit("account/session", {
-    AccountID: "",
-    Session: "",
-    DeviceName: "",
-    WgPublicKey: "",
-    WgLocalIP: "",
-    WgUsePresharedKey: false,
-    WgKeyGenerated: null,
-    WgKeysRegenIntervalSec: 0,
-  });
+  main.commit("account/session", { ...main.state.account.session, AccountID: "", Session: "" });
 }
