@@ -7,7 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/desktop/browser";
-import { startDaemonSim, TEST_ACCOUNTS, type DaemonSim } from "./daemon-sim";
+import {
+  startControlChannel,
+  startDaemonSim,
+  TEST_ACCOUNTS,
+  type ControlChannel,
+  type DaemonSim,
+} from "./daemon-sim";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const headless = process.env.ZELK_HEADLESS === "1";
@@ -51,10 +57,13 @@ await import("./build");
 const dir = await mkdtemp(join(tmpdir(), "zelk-demo-"));
 const portFile = join(dir, "port.txt");
 let sim: DaemonSim | null = null;
+let control: ControlChannel | null = null;
 let client: ReturnType<typeof spawn> | null = null;
 let stopping: Promise<void> | null = null;
 
 async function cleanUp(): Promise<void> {
+  await control?.stop().catch(() => undefined);
+  control = null;
   await sim?.stop().catch(() => undefined);
   sim = null;
   await rm(dir, { recursive: true, force: true });
@@ -86,12 +95,15 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 try {
   sim = await startDaemonSim({ portFile });
+  control = await startControlChannel(sim, portFile);
 } catch (err) {
   await cleanUp();
   fail([`The simulated daemon did not start: ${err instanceof Error ? err.message : String(err)}`]);
 }
 
 console.log(`Simulated Zelk daemon on 127.0.0.1:${sim.port}`);
+console.log("To steer it from another terminal (faults, drops, account changes, Wi-Fi):");
+console.log(`  node tools/daemon-sim/cli.js ctl --port-file ${portFile} help`);
 console.log("\nTest accounts:");
 for (const a of TEST_ACCOUNTS) console.log(`  ${a.id.padEnd(18)} ${a.description}`);
 console.log("  anything else      is refused (401)");

@@ -325,9 +325,12 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const box = await nextBox(rt.runtime);
     await expect.poll(() => box.locator("button").count()).toBe(2);
     expect(await box.textContent("#message")).toBe("Tick the box?");
+    const closed = box.isClosed() ? Promise.resolve() : box.waitForEvent("close");
     await box.click("text=Cancel");
     await click;
     expect(await page.isChecked("#guarded")).toBe(false);
+    // The answered box may still be open for a moment; the next one is another window.
+    await closed;
 
     const again = page.click("#guarded");
     const box2 = await nextBox(rt.runtime);
