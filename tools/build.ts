@@ -1,14 +1,54 @@
-// Builds the pages with Vite and the main-process code with esbuild into dist/.
-import { existsSync } from "node:fs";
+// Builds the pages with Vite and the main-process code with esbuild into dist/. With --stale only
+// outputs older than their sources are built again (what `npm start` uses).
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const at = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
+const onlyStale = process.argv.includes("--stale");
+
+/** Newest modification time under these files and folders. */
+function newest(paths: string[]): number {
+  let latest = 0;
+  const visit = (path: string) => {
+    let st;
+    try {
+      st = statSync(path);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of readdirSync(path)) visit(join(path, name));
+    } else {
+      latest = Math.max(latest, st.mtimeMs);
+    }
+  };
+  paths.forEach((p) => visit(at(p)));
+  return latest;
+}
+
+const commonInputs = ["package.json", "package-lock.json", "tools/build.ts"];
+
+function isStale(output: string, inputs: string[]): boolean {
+  if (!onlyStale || !existsSync(at(output))) return true;
+  return newest([...inputs, ...commonInputs]) > statSync(at(output)).mtimeMs;
+}
 
 if (existsSync(at("src/renderer/index.html"))) {
-  await viteBuild({ configFile: at("vite.config.ts") });
+  if (isStale("dist/renderer/index.html", ["src", "vite.config.ts"])) {
+    await viteBuild({ configFile: at("vite.config.ts") });
+  }
+} else if (!existsSync(at("dist/renderer/index.html"))) {
+  // Until the pages exist, the windows show a plain page of the app's name.
+  mkdirSync(at("dist/renderer"), { recursive: true });
+  writeFileSync(
+    at("dist/renderer/index.html"),
+    '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Zelk</title></head>' +
+      '<body style="font-family: sans-serif"><h1 id="placeholder">Zelk</h1></body></html>\n',
+  );
 }
 
 // The main process and the bridge script; each is built once it exists.
@@ -28,6 +68,7 @@ const entries = [
 ];
 for (const e of entries) {
   if (!existsSync(at(e.in))) continue;
+  if (!isStale(e.out, ["src"])) continue;
   await esbuild({
     absWorkingDir: root,
     entryPoints: [e.in],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cleanFailureText } from "./clean";
 import { BRIDGE_METHODS } from "./methods";
-import { checkPageMessage, failurePrefix } from "./protocol";
+import { checkPageMessage, copyArguments, failurePrefix } from "./protocol";
 
 describe("failure-text clean-up", () => {
   const failed = (t: string) => `${failurePrefix("Connect")}: ${t}`;
@@ -127,5 +127,32 @@ describe("page message shapes", () => {
       t: "hello",
       doc: "a1",
     });
+  });
+});
+
+describe("argument copies", () => {
+  const circular: Record<string, unknown> = { name: "x" };
+  circular.self = circular;
+  const sent = (reason: string) => `Argument 2 of 'SetUserPrefs' could not be sent: ${reason}`;
+
+  it.each([
+    ["a function", () => 1, sent("a function is not data")],
+    ["a Symbol", Symbol("s"), sent("a Symbol is not data")],
+    ["a circular record", circular, sent("it refers to itself (a circular structure)")],
+    ["a BigInt", 10n, sent("a BigInt is not data")],
+    ["a BigInt deep inside", { a: [{ b: 1n }] }, sent("it holds a BigInt, which is not data")],
+    ["a record without a data form", { toJSON: () => undefined }, sent("it has no data form")],
+  ])("refuses %s, naming the argument and the method", (_name, value, text) => {
+    expect(() => copyArguments("SetUserPrefs", ["ok", value], 2)).toThrow(text);
+  });
+
+  it("copies plain data, leaves nested functions out and keeps absent arguments absent", () => {
+    const prefs = { a: 1, at: new Date(0), run() {}, list: [1, "x", null] };
+    const [first, second, third] = copyArguments("Login", [prefs, undefined, "id"], 5);
+    expect(first).toEqual({ a: 1, at: "1970-01-01T00:00:00.000Z", list: [1, "x", null] });
+    expect(first).not.toBe(prefs);
+    expect([second, third]).toEqual([undefined, "id"]);
+    expect(copyArguments("Login", ["a", undefined, undefined], 5)).toEqual(["a"]);
+    expect(copyArguments("Connect", ["dropped"], 0)).toEqual([]);
   });
 });

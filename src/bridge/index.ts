@@ -6,6 +6,7 @@ import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
   SYNC_PATH,
+  copyArguments,
   failurePrefix,
   type InvokeAnswer,
   type PageMessage,
@@ -37,20 +38,11 @@ function install(): void {
   };
   const event = (name: string, data: unknown) => postAndForget({ t: "event", doc, name, data });
 
-  // Plain-data copies: what the page changes afterwards changes nothing on the main side. Absent
-  // trailing arguments stay absent; an absent one before a given one stays absent too (the
-  // channel carries undefined), so the handler never sees a null that nobody passed.
-  const copyArgs = (args: unknown[], arity: number): unknown[] => {
-    const list = args.slice(0, arity);
-    while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
-    return list.map((v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))));
-  };
-
   const invoke = async (method: string, raw: unknown[], arity: number): Promise<unknown> => {
     let answer: InvokeAnswer;
     try {
       // A value that is not plain data fails the request like any other failure.
-      const args = copyArgs(raw, arity);
+      const args = copyArguments(method, raw, arity);
       answer = (await post({ t: "invoke", doc, method, args })) as InvokeAnswer;
     } catch (e) {
       answer = { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
@@ -63,9 +55,9 @@ function install(): void {
   const syncCall = (method: string, raw: unknown[], arity: number): unknown => {
     let args: unknown[];
     try {
-      args = copyArgs(raw, arity);
+      args = copyArguments(method, raw, arity);
     } catch (e) {
-      console.error(`ipcSender: ${method} was not sent:`, e);
+      console.error(`ipcSender: ${(e as Error).message}`);
       return undefined;
     }
     const id = ++syncSeq;
@@ -101,9 +93,9 @@ function install(): void {
 
   const sendMessage = (method: string, raw: unknown[], arity: number): void => {
     try {
-      postAndForget({ t: "send", doc, method, args: copyArgs(raw, arity) });
+      postAndForget({ t: "send", doc, method, args: copyArguments(method, raw, arity) });
     } catch (e) {
-      console.error(`ipcSender: ${method} was not sent:`, e);
+      console.error(`ipcSender: ${(e as Error).message}`);
     }
   };
 

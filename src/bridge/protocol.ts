@@ -26,6 +26,57 @@ export type PageMessage =
 /** The main side's answer to an `invoke`. */
 export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 
+class NotData extends Error {}
+
+/** Why a value cannot cross to the main process, or null when it is plain data to the top. */
+function notPlainData(value: unknown): string | null {
+  switch (typeof value) {
+    case "function":
+      return "a function is not data";
+    case "symbol":
+      return "a Symbol is not data";
+    case "bigint":
+      return "a BigInt is not data";
+    default:
+      return null;
+  }
+}
+
+/**
+ * Copies a method's arguments as plain data (what the page changes afterwards changes nothing
+ * on the main side). Extra arguments are dropped and absent trailing ones stay absent; an
+ * absent one before a given one stays absent too, so a handler never sees a null that nobody
+ * passed. A value that cannot be copied fails with the argument's position and the method.
+ */
+export function copyArguments(method: string, args: readonly unknown[], arity: number): unknown[] {
+  const list = args.slice(0, arity);
+  while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+  return list.map((value, i) => {
+    if (value === undefined) return undefined;
+    let reason = notPlainData(value);
+    if (reason === null) {
+      try {
+        const text = JSON.stringify(value, (_key, inner: unknown) => {
+          // Nested functions and Symbols are left out, as in any JSON copy; a BigInt has no
+          // JSON form at all.
+          if (typeof inner === "bigint") throw new NotData("it holds a BigInt, which is not data");
+          return inner;
+        });
+        if (text !== undefined) return JSON.parse(text) as unknown;
+        reason = "it has no data form";
+      } catch (e) {
+        reason =
+          e instanceof NotData
+            ? e.message
+            : e instanceof TypeError && /circular|cyclic/i.test(e.message)
+              ? "it refers to itself (a circular structure)"
+              : `it cannot be read (${e instanceof Error ? e.message : String(e)})`;
+      }
+    }
+    throw new Error(`Argument ${i + 1} of '${method}' could not be sent: ${reason}`);
+  });
+}
+
 /** Prefix of a failed request's text on the page; the bridge cuts it off again. */
 export function failurePrefix(method: string): string {
   return `Bridge request '${method}' failed`;

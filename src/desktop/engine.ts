@@ -1,9 +1,8 @@
 // The page engine: one Chromium-family browser process in app mode, driven over the DevTools
 // pipe. Every window is a popup of a hidden launcher page, which gives app-style windows (no tab
 // strip, no address bar) from one process. Pages are served by request interception only.
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import {
   chromium,
   type BrowserContext,
@@ -13,6 +12,7 @@ import {
   type Route,
 } from "playwright-core";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
+import { createProfileDir, removeStaleProfiles } from "./profiles";
 
 /** Private origins: the app's pages, and the runtime's own boxes, dialogs and menus. */
 export const APP_ORIGIN = "https://zelk-app.invalid";
@@ -70,7 +70,7 @@ export function engineArgs(extra: string[] = []): string[] {
     "--disable-hang-monitor",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
-    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--disable-extensions",
     // Linux: the windows group under the app's own name.
@@ -102,7 +102,9 @@ export class Engine {
       throw new Error("No Chromium-family browser found: install one or set ZELK_BROWSER");
     }
     const headless = options.headless ?? process.env.ZELK_HEADLESS === "1";
-    const profileDir = await mkdtemp(join(tmpdir(), "zelk-engine-"));
+    // Profiles of killed clients go while this one starts.
+    const sweep = removeStaleProfiles(tmpdir()).catch(() => []);
+    const profileDir = await createProfileDir(tmpdir());
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profileDir, {
@@ -118,9 +120,10 @@ export class Engine {
         permissions: [],
       });
     } catch (err) {
-      await rm(profileDir, { recursive: true, force: true });
+      await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
       throw err;
     }
+    await sweep;
     const launcher = context.pages()[0] ?? (await context.newPage());
     const engine = new Engine(context, launcher, profileDir, headless);
     context.on("page", (page) => {

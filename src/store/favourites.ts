@@ -1,6 +1,7 @@
 // The user's favourite locations and hosts, and the applications launched in the split tunnel:
 // the settings actions that store these lists and the getters that turn them into menus.
 import { storeEnv } from "./env";
+import { jsonCopy } from "./helpers";
 import { allServerRecords, getGatewayId, type Host, type Server } from "./servers";
 import type {
   FavoriteApp,
@@ -137,10 +138,6 @@ function fileNameOf(path: string): string {
   return afterBackslash.substring(afterBackslash.lastIndexOf("/") + 1);
 }
 
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 /** Getter: installed applications merged with the launched ones, most recently used first. */
 export function getAppsToSplitTunnel(
   state: SettingsView,
@@ -148,13 +145,13 @@ export function getAppsToSplitTunnel(
   rootState: Pick<RootView, "allInstalledApps">,
 ): SplitTunnelApp[] {
   const result: SplitTunnelApp[] = rootState.allInstalledApps
-    ? deepCopy(rootState.allInstalledApps)
+    ? jsonCopy(rootState.allInstalledApps)
     : [];
 
   const launched = new Map<string, { app: SplitTunnelApp; installed: boolean }>();
   for (const fav of state.splitTunnel?.favoriteAppsList ?? []) {
     if (!fav) continue;
-    launched.set(fav.AppBinaryPath, { app: deepCopy(fav) as SplitTunnelApp, installed: false });
+    launched.set(fav.AppBinaryPath, { app: jsonCopy(fav) as SplitTunnelApp, installed: false });
   }
 
   for (const app of result) {

@@ -14,6 +14,12 @@ export interface HostLike {
   [field: string]: unknown;
 }
 
+/** A JSON deep copy: dates become ISO texts, undefined fields vanish, non-finite numbers null. */
+export function jsonCopy<T>(value: T): T {
+  if (value === undefined) return value;
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
 /**
  * Reads a loose number: a base-10 integer from the start of the value's text form. Leading white
  * space and one sign are allowed, the digits run up to the first other character, a fraction is

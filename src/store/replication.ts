@@ -2,7 +2,7 @@
 // each committed mutation to the registered pages and runs the actions pages ask for; a page never
 // commits itself: it forwards its dispatches and replays the broadcasts it receives.
 import type { Store } from "vuex";
-import { IsRenderer } from "./helpers";
+import { IsRenderer, jsonCopy } from "./helpers";
 import {
   StoreMessages,
   type MainEndpoint,
@@ -31,11 +31,7 @@ export interface MutationMessage {
 type AnyStore = Store<unknown>;
 type Handler<T> = (message: T, sender: PageSender) => void;
 
-/** A JSON deep copy: dates become ISO texts, undefined fields vanish, non-finite numbers null. */
-export function jsonCopy<T>(value: T): T {
-  if (value === undefined) return value;
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+export { jsonCopy };
 
 function isMessage(value: unknown): value is MutationMessage {
   return (

@@ -4,7 +4,7 @@
 import { toRaw } from "vue";
 import { VpnTypeEnum } from "./enums";
 import { ensurePortsSelectedCorrectly } from "./portChoice";
-import { allServerRecords, type Server } from "./servers";
+import { allServerRecords, isServerContainsHost, type Server } from "./servers";
 import type { SettingsContext } from "./rulesContext";
 
 /** VPN type of a server record, decided by its first host; undefined when it cannot tell. */
@@ -13,13 +13,6 @@ export function getServerType(server: Server | null | undefined): number | undef
   const first = server.hosts[0];
   if (!first) return undefined;
   return first.public_key ? VpnTypeEnum.WireGuard : VpnTypeEnum.OpenVPN;
-}
-
-function hasHostId(server: Server | null | undefined, hostId: string | null | undefined): boolean {
-  if (!hostId || !server || !Array.isArray(server.hosts)) return false;
-  return server.hosts.some(
-    (h) => typeof h?.hostname === "string" && h.hostname.startsWith(hostId + "."),
-  );
 }
 
 /** Re-selects the entry and exit servers against the current lists, then checks the ports. */
@@ -82,10 +75,16 @@ export function updateSelectedServers(
   if (toRaw(settings.serverEntry) !== entry) context.commit("serverEntry", entry);
   if (toRaw(settings.serverExit) !== exit) context.commit("serverExit", exit);
 
-  if (settings.serverEntryHostId && !hasHostId(settings.serverEntry, settings.serverEntryHostId)) {
+  if (
+    settings.serverEntryHostId &&
+    !isServerContainsHost(settings.serverEntry, settings.serverEntryHostId)
+  ) {
     context.commit("serverEntryHostId", null);
   }
-  if (settings.serverExitHostId && !hasHostId(settings.serverExit, settings.serverExitHostId)) {
+  if (
+    settings.serverExitHostId &&
+    !isServerContainsHost(settings.serverExit, settings.serverExitHostId)
+  ) {
     context.commit("serverExitHostId", null);
   }
 

@@ -89,12 +89,26 @@ export interface ActiveServersSettings {
 // Sorting follows the application's language: base letters, then accents, then case.
 const collator = new Intl.Collator("en-US");
 
-/** The gateway ID: the gateway name up to its first ".". */
+/**
+ * The gateway ID: the gateway name up to its first ".". A host ID is taken from a host name by the
+ * same rule.
+ */
 export function getGatewayId(gatewayName: string | null | undefined): string {
   if (gatewayName === undefined || gatewayName === null) return "";
   const name = String(gatewayName);
   const dot = name.indexOf(".");
   return dot < 0 ? name : name.substring(0, dot);
+}
+
+/** A host of the server whose hostname begins with the host ID and "." (the ID used as given). */
+export function isServerContainsHost(
+  server: Server | null | undefined,
+  hostID: string | null | undefined,
+): boolean {
+  if (!hostID || !server || !Array.isArray(server.hosts)) return false;
+  return server.hosts.some(
+    (h) => typeof h?.hostname === "string" && h.hostname.startsWith(hostID + "."),
+  );
 }
 
 function asList(value: unknown): Server[] {

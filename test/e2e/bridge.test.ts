@@ -210,15 +210,50 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(await call("SetUserPrefs", { a: 1, gone: undefined })).toEqual({
       value: { prefs: { a: 1 }, at: "1970-01-01T00:00:00.000Z" },
     });
-    const cyclic = await page.evaluate(async () => {
-      const prefs: Record<string, unknown> = {};
-      prefs.self = prefs;
+  });
+
+  it("fails a request whose argument is not data, naming the argument and the method", async () => {
+    const errors: string[] = [];
+    const onConsole = (m: { type(): string; text(): string }) =>
+      m.type() === "error" && errors.push(m.text());
+    page.on("console", onConsole);
+    calls.Login = [];
+    const seen = await page.evaluate(async () => {
       const sender = (
-        window as unknown as { ipcSender: Record<string, (x: unknown) => Promise<unknown>> }
+        window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
       ).ipcSender;
-      return sender.SetUserPrefs(prefs).catch((e: unknown) => e);
+      const circular: Record<string, unknown> = {};
+      circular.self = circular;
+      const values: [string, unknown][] = [
+        ["function", () => 1],
+        ["Symbol", Symbol("s")],
+        ["circular", circular],
+        ["BigInt", 1n],
+      ];
+      const out: [string, unknown][] = [];
+      for (const [name, value] of values) {
+        const failure = await Promise.resolve(sender.Login("a@b.c", value)).catch((e) => e);
+        out.push([name, failure]);
+      }
+      // The synchronous kind has no failure: it answers nothing and says why on the console.
+      out.push(["sync", sender.showMessageBoxSync(() => 1) ?? "nothing"]);
+      return out;
     });
-    expect(cyclic).toMatch(/^TypeError: .*circular/i);
+    const failure = (reason: string) => `Argument 2 of 'Login' could not be sent: ${reason}`;
+    expect(seen).toEqual([
+      ["function", failure("a function is not data")],
+      ["Symbol", failure("a Symbol is not data")],
+      ["circular", failure("it refers to itself (a circular structure)")],
+      ["BigInt", failure("a BigInt is not data")],
+      ["sync", "nothing"],
+    ]);
+    expect(calls.Login).toEqual([]);
+    await expect
+      .poll(() => errors)
+      .toContain(
+        "ipcSender: Argument 1 of 'showMessageBoxSync' could not be sent: a function is not data",
+      );
+    page.off("console", onConsole);
   });
 
   it("PauseConnection without seconds sends nothing", async () => {

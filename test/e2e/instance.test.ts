@@ -1,41 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { browserPath, buildPage } from "./helpers/browser";
 import { buildBridge } from "./helpers/runtime";
+import { startClient, type Client } from "./helpers/client";
+import { isProcessRunning } from "../../src/desktop/profiles";
 
-const CLIENT = fileURLToPath(new URL("./helpers/instance-app.ts", import.meta.url));
-
-interface Client {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-function startClient(userData: string, env: NodeJS.ProcessEnv, ...args: string[]): Client {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", CLIENT, `--user-data-dir=${userData}`, ...args],
-    {
-      env,
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const lines: string[] = [];
-  createInterface({ input: child.stdout! }).on("line", (l) => lines.push(l));
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-  return { child, lines, exited };
-}
-
-describe.skipIf(!browserPath)("single instance across real processes", () => {
+describe.skipIf(!browserPath)("the client across real processes", () => {
   let dir: string;
   let page: Awaited<ReturnType<typeof buildPage>>;
   let env: NodeJS.ProcessEnv;
   let first: Client | undefined;
+  const others: Client[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "zelk-instance-"));
@@ -49,7 +27,7 @@ describe.skipIf(!browserPath)("single instance across real processes", () => {
   });
 
   afterAll(async () => {
-    first?.child.kill("SIGKILL");
+    for (const c of [first, ...others]) c?.child.kill("SIGKILL");
     await page?.remove();
     await rm(dir, { recursive: true, force: true });
   });
@@ -70,5 +48,48 @@ describe.skipIf(!browserPath)("single instance across real processes", () => {
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
     expect(first.lines).toContain("will-quit");
+  });
+
+  it("removes a killed client's engine profile at the next start, not a running one's", async () => {
+    // A temporary folder of the test's own, which the clients and their engines use.
+    const tmp = join(dir, "tmp");
+    await mkdir(tmp);
+    const clientEnv = { ...env, TMPDIR: tmp };
+    const profileOf = async (c: Client) =>
+      (await readdir(tmp)).find((n) => n.startsWith(`zelk-engine-${c.child.pid}-`));
+    const start = async (name: string) => {
+      const c = startClient(join(dir, name), clientEnv);
+      others.push(c);
+      await expect.poll(() => c.lines, { timeout: 20_000 }).toContain("ready false");
+      return c;
+    };
+    const [killed, running] = await Promise.all([start("killed"), start("running")]);
+    const killedProfile = await profileOf(killed);
+    const runningProfile = await profileOf(running);
+    expect(killedProfile).toBeDefined();
+    expect(runningProfile).toBeDefined();
+    await mkdir(join(tmp, "zelk-engine-unrelated"));
+
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(await readdir(tmp)).toContain(killedProfile);
+    // The killed client's engine notices its pipe closing and ends by itself.
+    const lock = await readlink(join(tmp, killedProfile!, "SingletonLock"));
+    const enginePid = Number(/-(\d+)$/.exec(lock)![1]);
+    await expect.poll(() => isProcessRunning(enginePid), { timeout: 10_000 }).toBe(false);
+
+    const next = await start("next");
+    const names = await readdir(tmp);
+    expect(names).not.toContain(killedProfile);
+    expect(names).toEqual(
+      expect.arrayContaining([runningProfile, await profileOf(next), "zelk-engine-unrelated"]),
+    );
+
+    for (const c of [running, next]) c.child.kill("SIGTERM");
+    expect(await Promise.all([running.exited, next.exited])).toEqual([0, 0]);
+    // A client that quits removes its own profile.
+    expect((await readdir(tmp)).filter((n) => n.startsWith("zelk-engine-"))).toEqual([
+      "zelk-engine-unrelated",
+    ]);
   });
 });

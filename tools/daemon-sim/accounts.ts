@@ -41,7 +41,7 @@ export interface TestAccount {
 
 const DAY = 24 * 60 * 60;
 // Pages of the service's own web site: the client opens only links below it.
-const ACCOUNT_URL = "https://www.zelk.net/account/";
+export const ACCOUNT_URL = "https://www.zelk.net/account/";
 const DEVICES_URL = "https://www.zelk.net/account/devices/";
 
 function plan(overrides: Partial<AccountRecord>): Omit<AccountRecord, "ActiveUntil"> {
@@ -102,6 +102,12 @@ export const TEST_ACCOUNTS: TestAccount[] = [
     description: "subscription ending in 2 days, no renewal",
     activeDays: 2,
     account: plan({ WillAutoRebill: false }),
+  },
+  {
+    id: "z-INAC-0000-0001",
+    description: "inactive account: the subscription ended 10 days ago (Active false)",
+    activeDays: -10,
+    account: plan({ Active: false, WillAutoRebill: false, IsRenewable: true }),
   },
   {
     id: "z-CAPT-0000-0001",

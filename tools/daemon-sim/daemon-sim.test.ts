@@ -1,118 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createPublicKey, verify } from "node:crypto";
-import { connect as tcpConnect } from "node:net";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { paranoidModePasswordHash } from "../../src/main/eaa-hash";
-import {
-  generateServerLists,
-  readHelloSecret,
-  startDaemonSim,
-  VpnState,
-  type DaemonSim,
-  type DaemonSimOptions,
-  type Message,
-} from ".";
+import { generateServerLists, readHelloSecret, VpnState, type Message } from ".";
+import { FLAGS, cmd, useSim } from "../../test/support/daemon-sim/raw-client";
 
-const FLAGS =
-  '"GetServersList":true,"GetStatus":true,"GetConfigParams":true,' +
-  '"GetSplitTunnelStatus":true,"GetWiFiCurrentState":true,"GetAlternateDnsStatus":true';
-
-/** A bare TCP client that speaks the line protocol without any client code. */
-async function rawClient(port: number) {
-  const socket = tcpConnect({ port, host: "127.0.0.1" });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", resolve);
-    socket.once("error", reject);
-  });
-  socket.setEncoding("utf8");
-  const received: Message[] = [];
-  const waiters: (() => void)[] = [];
-  let buffer = "";
-  let closed = false;
-  const wake = () => waiters.splice(0).forEach((w) => w());
-  socket.on("data", (chunk: string) => {
-    buffer += chunk;
-    let i: number;
-    while ((i = buffer.indexOf("\n")) >= 0) {
-      received.push(JSON.parse(buffer.slice(0, i)) as Message);
-      buffer = buffer.slice(i + 1);
-    }
-    wake();
-  });
-  socket.on("close", () => {
-    closed = true;
-    wake();
-  });
-  let read = 0;
-  return {
-    received,
-    get closed() {
-      return closed;
-    },
-    writeLine(text: string) {
-      socket.write(text + "\n");
-    },
-    send(m: Message) {
-      socket.write(JSON.stringify({ ProtocolSecret: "", ...m }) + "\n");
-    },
-    /** The next message (after those already taken) that matches. */
-    async next(match: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<Message> {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        while (read < received.length) {
-          const m = received[read++];
-          if (match(m)) return m;
-        }
-        if (closed) throw new Error("connection closed");
-        if (Date.now() > deadline) throw new Error("no matching message in time");
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 50);
-        });
-      }
-    },
-    async waitClosed(timeoutMs = 3000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      return closed;
-    },
-    end() {
-      socket.destroy();
-    },
-  };
-}
-
-type Client = Awaited<ReturnType<typeof rawClient>>;
-
-const cmd = (command: string) => (m: Message) => m.Command === command;
-
-let sim: DaemonSim | undefined;
-const clients: Client[] = [];
-
-afterEach(async () => {
-  clients.splice(0).forEach((c) => c.end());
-  await sim?.stop();
-  sim = undefined;
-});
-
-async function start(options: DaemonSimOptions = {}) {
-  sim = await startDaemonSim({
-    delays: { connectStepMs: 5, disconnectMs: 5, pingMs: 5, apiMs: 0, loginMs: 0 },
-    ...options,
-  });
-  return sim;
-}
-
-/** Connects and completes the handshake with the exact secret. */
-async function handshake(s: DaemonSim): Promise<Client> {
-  const c = await rawClient(s.port);
-  clients.push(c);
-  c.writeLine(`{"Command":"Hello","Idx":1,"ProtocolSecret":"",${FLAGS},"Secret":${s.secret}}`);
-  await c.next(cmd("HelloResp"));
-  return c;
-}
+const { start, handshake, connectRaw } = useSim();
 
 describe("handshake", () => {
   // 2^53 + 1 cannot be held by a double: a client that rounds it sends 2^53.
@@ -125,8 +20,7 @@ describe("handshake", () => {
     expect(await readFile(portFile, "utf8")).toBe(`${s.port}:20000000000001`);
     expect((await stat(portFile)).mode & 0o777).toBe(0o600);
 
-    const c = await rawClient(s.port);
-    clients.push(c);
+    const c = await connectRaw(s.port);
     c.writeLine(
       `{"Command":"Hello","Idx":7,"ProtocolSecret":"",${FLAGS},"Secret":9007199254740993}`,
     );
@@ -141,6 +35,7 @@ describe("handshake", () => {
 
     await s.stop();
     await expect(stat(portFile)).rejects.toThrow();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it.each([
@@ -150,8 +45,7 @@ describe("handshake", () => {
     ["no secret", `"GetStatus":true`],
   ])("refuses %s and closes the connection", async (_, field) => {
     const s = await start({ secret });
-    const c = await rawClient(s.port);
-    clients.push(c);
+    const c = await connectRaw(s.port);
     c.writeLine(`{"Command":"Hello","Idx":3,"ProtocolSecret":"",${field}}`);
     expect(await c.next()).toMatchObject({ Command: "ErrorResp", Idx: 3 });
     expect(await c.waitClosed()).toBe(true);
@@ -174,8 +68,7 @@ describe("handshake", () => {
 
   it("refuses a request before Hello", async () => {
     const s = await start();
-    const c = await rawClient(s.port);
-    clients.push(c);
+    const c = await connectRaw(s.port);
     c.send({ Command: "GetVPNState", Idx: 1 });
     expect(await c.next()).toMatchObject({ Command: "ErrorResp", Idx: 1 });
     expect(await c.waitClosed()).toBe(true);
@@ -302,7 +195,11 @@ describe("connection", () => {
     const noHosts = { ...params.WireGuardParameters, EntryVpnServer: { Hosts: [] } };
     c.send({ Command: "Connect", Idx: 19, Params: { ...params, WireGuardParameters: noHosts } });
     expect(await c.next((m) => m.Idx === 19)).toMatchObject({ Command: "ErrorResp" });
-    expect(await c.next()).toMatchObject({ Command: "DisconnectedResp", IsStateInfo: true });
+    expect(await c.next()).toMatchObject({
+      Command: "DisconnectedResp",
+      IsStateInfo: true,
+      ReasonDescription: "",
+    });
 
     c.send({ Command: "Connect", Idx: 20, Params: params });
     const connected = await c.next(cmd("ConnectedResp"));

@@ -1,7 +1,7 @@
 // The simulated daemon: a TCP line-protocol peer that keeps the daemon's contract, with a
 // realistic state and faults on demand. See README.md for the API and the test accounts.
 import { createServer, type Server, type Socket } from "node:net";
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID, sign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, basename, join } from "node:path";
@@ -14,12 +14,14 @@ import {
 } from "./protocol";
 import { generateServerLists, type ServerLists } from "./servers";
 import type { SimPlatform } from "./assets";
-import { createHandlers, type HandlerContext } from "./handlers";
+import { base64Lines, createHandlers, type HandlerContext } from "./handlers";
+import { startUpdateServer, type UpdateServer } from "./update-server";
 import { createSimState, type SimState, type SimStateOptions } from "./state";
 
 export type { Message } from "./protocol";
 export type { SimPlatform } from "./assets";
 export type { SimState } from "./state";
+export type { UpdateServer } from "./update-server";
 
 export type UpdateMode = "none" | "newer" | "older";
 
@@ -79,6 +81,16 @@ export interface DaemonSimOptions {
   answerDelayMs?: number;
   /** Never send the server list after `Hello`. */
   dropServerList?: boolean;
+  /** The daemon's "connect on launch" preference (default off). */
+  autoconnectOnLaunch?: boolean;
+  /** The daemon applies it itself, connecting as it starts (default off). */
+  autoconnectOnLaunchDaemon?: boolean;
+  /** Ports that `CheckAccessiblePorts` finds unreachable (default none). */
+  unreachablePorts?: PortId[];
+  /** How many times faster than real time the key rotation interval passes (default 1). */
+  keyRotationSpeed?: number;
+  /** Serve the update installers over HTTPS on 127.0.0.1 (default off: example addresses). */
+  httpsUpdates?: boolean;
   /** Keep only the latest requests in `requests` (default: all). */
   maxLoggedRequests?: number;
   /** Protocol log: one line per message and event. Secrets are never passed to it. */
@@ -136,11 +148,48 @@ export interface SimFaults {
   announceExiting(opts?: { close?: boolean }): void;
   /** Sends `ErrorRespDelayed` with the text. */
   sendDelayedError(errorMessage: string): void;
-  /** Sends `TunnelHealthResp` and keeps the value for later handshakes. */
-  setTunnelUnhealthy(unhealthy: boolean): void;
   /** Stops (or resumes) sending the server list after `Hello`. */
   dropServerList(on?: boolean): void;
+  /** The next connection (requested or automatic) fails part-way with this reason. */
+  failConnect(reason: string): void;
+  /** The running connection drops and ends disconnected with this reason. */
+  dropConnection(reason: string): void;
+  /** The running connection drops and reconnects by itself (reconnecting, then connected). */
+  reconnect(): void;
+  /**
+   * Sends `TunnelHealthResp` and keeps the value for later handshakes; with `forMs` the tunnel
+   * recovers by itself after that long.
+   */
+  setTunnelUnhealthy(unhealthy: boolean, opts?: { forMs?: number }): void;
+  /** Installers are served changed, so that their signature check fails (HTTPS updates). */
+  tamperInstallers(on?: boolean): void;
 }
+
+/** A port as `CheckAccessiblePorts` names it. */
+export interface PortId {
+  port: number;
+  type: "UDP" | "TCP";
+}
+
+/** Things that happen to the daemon's world while it runs. */
+export interface SimEvents {
+  /** Connects as "connect on launch" or a Wi-Fi rule would; false when it cannot. */
+  connectByItself(): boolean;
+  /** The session is deleted from another device. */
+  logOutElsewhere(): void;
+  /** The account's plan changes ("standard" has no multi-hop). */
+  changePlan(plan: "standard" | "pro"): void;
+  /** The subscription ends now; a running connection goes down. */
+  expireAccount(): void;
+  /** The machine joins a Wi-Fi network (null: none); returns what the Wi-Fi rules did. */
+  joinWifi(ssid: string | null, opts?: { insecure?: boolean }): string[];
+  /** The WireGuard keys rotate now, as when the interval has passed. */
+  rotateKeys(): void;
+  /** The update information that a channel offers from now on. */
+  setUpdates(mode: UpdateMode, channel?: UpdateChannel): void;
+}
+
+export type UpdateChannel = "default" | "beta" | "manual";
 
 export type Announcement =
   "servers" | "settings" | "vpnState" | "firewall" | "splitTunnel" | "wifi" | "dns" | "session";
@@ -156,6 +205,9 @@ export interface DaemonSim {
   /** Open client connections (authenticated or not). */
   readonly connectionCount: number;
   readonly faults: SimFaults;
+  readonly events: SimEvents;
+  /** The HTTPS download site of the update installers (with `httpsUpdates`). */
+  readonly updateServer: UpdateServer | undefined;
   /** Public key (PEM) that checks the update-information signatures. */
   readonly updatePublicKeyPem: string;
   clearRequests(): void;
@@ -211,6 +263,9 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     servers: options.servers ?? generateServerLists(options.seed ?? 1),
     settingsSessionUUID: options.settingsSessionUUID,
     tunnelUnhealthy: false,
+    autoconnectOnLaunch: options.autoconnectOnLaunch,
+    autoconnectOnLaunchDaemon: options.autoconnectOnLaunchDaemon,
+    unreachablePorts: options.unreachablePorts,
   };
   const state = createSimState(stateOptions);
 
@@ -257,17 +312,27 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
     for (const c of authenticated()) if (c !== except) deliver(c, message);
   };
 
+  let updateServer: UpdateServer | undefined;
+  let tampered = false;
+  let unhealthyRun = 0;
+  const updates = { default: "none", beta: "none", manual: "none", ...options.updates } as Record<
+    UpdateChannel,
+    UpdateMode
+  >;
   const daemon = createHandlers({
     state,
     delays,
     options: {
       appVersion: options.appVersion ?? clientVersion(),
-      updates: { default: "none", beta: "none", manual: "none", ...options.updates },
+      updates,
       updateSigningKey: options.updateSigningKey,
+      keyRotationSpeed: options.keyRotationSpeed ?? 1,
+      updateBaseUrl: () => updateServer?.baseUrl,
     },
     later,
     broadcast: (m) => broadcast(m),
     isServerListDropped: () => dropServerList,
+    clientCount: () => authenticated().length,
     log,
     requestLog: () => requests,
   });
@@ -432,13 +497,20 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
 
-  if (options.portFile) {
-    try {
-      await writePortFile(options.portFile, port, secret);
-    } catch (e) {
-      server.close();
-      throw e;
+  try {
+    if (options.httpsUpdates) {
+      updateServer = await startUpdateServer({
+        sign: (body) => base64Lines(sign("sha256", body, daemon.privateKey())),
+        isTampered: () => tampered,
+        log,
+      });
+      log(`update installers at ${updateServer.baseUrl}`);
     }
+    if (options.portFile) await writePortFile(options.portFile, port, secret);
+  } catch (e) {
+    server.close();
+    await updateServer?.stop();
+    throw e;
   }
   log(`listening on 127.0.0.1:${port}`);
 
@@ -493,13 +565,45 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       sendDelayedError(errorMessage) {
         broadcast({ Command: "ErrorRespDelayed", ErrorMessage: errorMessage });
       },
-      setTunnelUnhealthy(unhealthy) {
+      setTunnelUnhealthy(unhealthy, opts = {}) {
+        const run = ++unhealthyRun;
         state.tunnelUnhealthy = unhealthy;
         broadcast({ Command: "TunnelHealthResp", IsUnhealthy: unhealthy });
+        if (unhealthy && opts.forMs !== undefined) {
+          later(opts.forMs, () => {
+            if (run === unhealthyRun) sim.faults.setTunnelUnhealthy(false);
+          });
+        }
       },
       dropServerList(on = true) {
         dropServerList = on;
       },
+      failConnect(reason) {
+        daemon.failNextConnect(reason);
+      },
+      dropConnection(reason) {
+        daemon.dropConnection(reason, false);
+      },
+      reconnect() {
+        daemon.dropConnection("", true);
+      },
+      tamperInstallers(on = true) {
+        tampered = on;
+      },
+    },
+    events: {
+      connectByItself: () => daemon.connectByItself("on request of the simulator"),
+      logOutElsewhere: () => daemon.logOutElsewhere(),
+      changePlan: (plan) => daemon.changePlan(plan),
+      expireAccount: () => daemon.expireAccount(),
+      joinWifi: (ssid, opts = {}) => daemon.joinWifi(ssid, opts.insecure ?? false),
+      rotateKeys: () => daemon.rotateKeys(),
+      setUpdates(mode, channel = "default") {
+        updates[channel] = mode;
+      },
+    },
+    get updateServer() {
+      return updateServer;
     },
     clearRequests() {
       requests.length = 0;
@@ -550,6 +654,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of connections.values()) c.socket.destroy();
       await closed;
+      await updateServer?.stop();
       // Only our own file: another simulator may have taken the path since.
       if (options.portFile) {
         const content = await readFile(options.portFile, "utf8").catch(() => undefined);
@@ -559,6 +664,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       log("stopped");
     },
   };
+  daemon.onStart();
   return sim;
 }
 

@@ -19,7 +19,9 @@ import {
   API_UNAUTHORIZED,
   TEST_2FA_CODE,
   TEST_ACCOUNTS,
+  ACCOUNT_URL,
   accountRecord,
+  type AccountRecord,
   findTestAccount,
   loginAccountRecord,
 } from "./accounts";
@@ -34,6 +36,7 @@ import type { Message } from "./protocol";
 import { distanceKm, type HostRecord, type ServerRecord } from "./servers";
 import {
   VpnState,
+  type SessionState,
   defaultQuellix,
   emptyDnsServers,
   newSession,
@@ -64,10 +67,16 @@ export interface HandlerDeps {
     appVersion: string;
     updates: Record<"default" | "beta" | "manual", UpdateMode>;
     updateSigningKey?: string;
+    /** How many times faster than real time the key rotation interval runs. */
+    keyRotationSpeed: number;
+    /** Where the update installers are served ("https://127.0.0.1:PORT"), when they are. */
+    updateBaseUrl(): string | undefined;
   };
   later(ms: number, fn: () => void): void;
   broadcast(message: Message): void;
   isServerListDropped(): boolean;
+  /** Authenticated client connections. */
+  clientCount(): number;
   log(line: string): void;
   requestLog(): ReceivedRequest[];
 }
@@ -132,7 +141,7 @@ function bumpVersion(v: string, up: boolean): string {
  * Base64 in lines of 64 characters, each ended by a line feed, as the openssl tool writes it:
  * its decoder ("openssl base64 -d", which the client runs) reads nothing from one longer line.
  */
-function base64Lines(data: Buffer): string {
+export function base64Lines(data: Buffer): string {
   return (data.toString("base64").match(/.{1,64}/g) ?? []).map((l) => l + "\n").join("");
 }
 
@@ -242,7 +251,7 @@ export function createHandlers(deps: HandlerDeps) {
 
   let runId = 0;
   let pauseId = 0;
-  let pendingConnect: HandlerContext | null = null;
+  let pendingConnect: Asker | null = null;
 
   /** A connect that will not finish still gets an answer: plain success, nothing to show. */
   const answerPendingConnect = () => {
@@ -416,41 +425,49 @@ export function createHandlers(deps: HandlerDeps) {
     state.vpn.info = null;
   }
 
-  function connect(ctx: HandlerContext) {
-    let params: Message;
-    let plan: ConnectPlan;
-    try {
-      if (!state.session) throw new BadRequest("Not logged in. Please log in first.");
-      params = obj(ctx.message.Params, "Params");
-      plan = planConnection(params);
-    } catch (e) {
-      // The client shows "connecting" until it hears the state again.
-      const text = e instanceof Error ? e.message : String(e);
-      ctx.fail(text);
-      if (state.vpn.state === VpnState.DISCONNECTED) {
-        ctx.reply({
-          Command: "DisconnectedResp",
-          Idx: 0,
-          Reason: 0,
-          ReasonDescription: text,
-          IsStateInfo: true,
-        });
-      } else {
-        for (const m of vpnStatusMessages()) ctx.reply({ ...m, Idx: 0 });
-      }
-      return;
-    }
+  /** Who asked for a connection: the answer goes to that request, everyone else hears it. */
+  interface Asker {
+    reply(message: Message): void;
+    emitOthers(message: Message): void;
+  }
+
+  const tell = (message: Message, asker: Asker | null) => {
+    if (!asker) return deps.broadcast(message);
+    asker.emitOthers(message);
+    asker.reply(message);
+  };
+
+  const disconnectedResp = (reason: string, isStateInfo: boolean): Message => ({
+    Command: "DisconnectedResp",
+    Reason: 0,
+    ReasonDescription: reason,
+    IsStateInfo: isStateInfo,
+  });
+
+  /** Reasons for the next connections to fail part-way, one per connection. */
+  const connectFailures: string[] = [];
+
+  /**
+   * Walks through the connecting states and ends connected, or disconnected with a reason when
+   * a failure is queued. Requested and automatic connections send the same messages.
+   */
+  function startConnection(
+    plan: ConnectPlan,
+    params: Message,
+    asker: Asker | null,
+    reconnecting = false,
+  ) {
     const myRun = ++runId;
     answerPendingConnect();
     stopPause();
-    pendingConnect = ctx;
+    pendingConnect = asker;
     state.vpn = { state: VpnState.CONNECTING, info: null, params: clone(params), pausedTill: null };
     applyDns(plan.dns, plan.quellix);
     if (params.FirewallOn === true && !state.firewall.IsEnabled) {
       state.firewall.IsEnabled = true;
-      ctx.emit(firewallResp());
+      deps.broadcast(firewallResp());
     }
-    const steps =
+    const steps: number[] =
       plan.vpnType === 1
         ? [VpnState.CONNECTING, VpnState.ASSIGNIP, VpnState.ADDROUTES]
         : [
@@ -462,11 +479,22 @@ export function createHandlers(deps: HandlerDeps) {
             VpnState.ASSIGNIP,
             VpnState.ADDROUTES,
           ];
+    if (reconnecting) steps[0] = VpnState.RECONNECTING;
+    const failure = connectFailures.shift();
+    // A failing connection gets part of the way first, as a real one would.
+    const failAt = failure === undefined ? -1 : Math.max(1, Math.floor(steps.length / 2));
     const step = (i: number) => {
       if (runId !== myRun) return;
+      if (i === failAt) {
+        setDisconnected();
+        pendingConnect = null;
+        deps.log(`connection failed: ${failure}`);
+        tell(disconnectedResp(failure ?? "", false), asker);
+        return;
+      }
       if (i < steps.length) {
         state.vpn.state = steps[i];
-        ctx.emit({ Command: "VpnStateResp", StateVal: steps[i] });
+        deps.broadcast({ Command: "VpnStateResp", StateVal: steps[i] });
         later(delays.connectStepMs, () => step(i + 1));
         return;
       }
@@ -474,10 +502,96 @@ export function createHandlers(deps: HandlerDeps) {
       state.vpn.info = connectionRecord(plan, params);
       state.tunnelUnhealthy = false;
       pendingConnect = null;
-      ctx.emitOthers(connectedResp());
-      ctx.reply(connectedResp());
+      tell(connectedResp(), asker);
     };
     step(0);
+  }
+
+  function requireActiveAccount() {
+    if (!state.session) throw new BadRequest("Not logged in. Please log in first.");
+    if (!currentAccount()?.Active) {
+      throw new BadRequest("Your account is not active. Please renew your subscription.");
+    }
+  }
+
+  function connect(ctx: HandlerContext) {
+    let params: Message;
+    let plan: ConnectPlan;
+    try {
+      requireActiveAccount();
+      params = obj(ctx.message.Params, "Params");
+      plan = planConnection(params);
+    } catch (e) {
+      // The error answer is the one report of the refusal; the state that follows (with no
+      // reason, so it is not shown a second time) takes the client out of "connecting".
+      ctx.fail(e instanceof Error ? e.message : String(e));
+      if (state.vpn.state === VpnState.DISCONNECTED) {
+        ctx.reply({ ...disconnectedResp("", true), Idx: 0 });
+      } else {
+        for (const m of vpnStatusMessages()) ctx.reply({ ...m, Idx: 0 });
+      }
+      return;
+    }
+    startConnection(plan, params, ctx);
+  }
+
+  /** The parameters an automatic connection uses: the client's latest, else a first server. */
+  function automaticParams(): Message {
+    if (state.connectSettings) return clone(state.connectSettings);
+    if (state.vpn.params) return clone(state.vpn.params);
+    const server = state.servers.wireguard.find((s) => s.hosts?.length);
+    const port = state.servers.config.ports.wireguard.find((p) => p.type === "UDP" && p.port);
+    return {
+      Metadata: { ServerSelectionEntry: 0, ServerSelectionExit: 0 },
+      VpnType: 1,
+      WireGuardParameters: {
+        EntryVpnServer: { Hosts: server?.hosts ?? [] },
+        MultihopExitServer: null,
+        Port: { Port: Number(port?.port ?? 2049), Protocol: 0 },
+        V2RayProxy: 0,
+        Mtu: 0,
+      },
+      ManualDNS: { DnsHost: "", Encryption: 0, DohTemplate: "" },
+      FirewallOn: false,
+      IPv6: false,
+      IPv6Only: false,
+    };
+  }
+
+  /** Connects without a request (at launch, by a Wi-Fi rule); false when it cannot. */
+  function connectByItself(why: string): boolean {
+    if (state.vpn.state !== VpnState.DISCONNECTED) return false;
+    try {
+      requireActiveAccount();
+      const params = automaticParams();
+      startConnection(planConnection(params), params, null);
+    } catch (e) {
+      deps.log(`no automatic connection ${why}: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+    deps.log(`connecting by itself ${why}`);
+    return true;
+  }
+
+  /** Ends the connection without a request; the reason is shown by the client when not empty. */
+  function endConnection(reason: string): boolean {
+    if (state.vpn.state === VpnState.DISCONNECTED) return false;
+    answerPendingConnect();
+    setDisconnected();
+    deps.broadcast(disconnectedResp(reason, false));
+    return true;
+  }
+
+  function dropConnection(reason: string, reconnect: boolean) {
+    if (state.vpn.state !== VpnState.CONNECTED || !state.vpn.params) {
+      throw new BadRequest("The VPN is not connected");
+    }
+    if (!reconnect) {
+      endConnection(reason);
+      return;
+    }
+    const params = state.vpn.params;
+    startConnection(planConnection(params), params, null, true);
   }
 
   function disconnect(ctx: HandlerContext) {
@@ -619,7 +733,7 @@ export function createHandlers(deps: HandlerDeps) {
       );
       return;
     }
-    state.session = newSession(test.id, deviceNo++);
+    setSession(newSession(test.id, deviceNo++));
     answer(API_SUCCESS, "", {}, { Account: loginAccountRecord(account), Session: sessionObject() });
     // Every client hears of the new session, this one too: its answer to that asks for the
     // account status (plan, expiry, capabilities).
@@ -628,16 +742,8 @@ export function createHandlers(deps: HandlerDeps) {
 
   function logout(ctx: HandlerContext) {
     const m = ctx.message;
-    if (state.vpn.state !== VpnState.DISCONNECTED) {
-      answerPendingConnect();
-      setDisconnected();
-      ctx.emit({
-        Command: "DisconnectedResp",
-        Reason: 0,
-        ReasonDescription: "Logged out",
-        IsStateInfo: false,
-      });
-    }
+    // The user asked for it: no reason to show.
+    endConnection("");
     if (
       m.NeedToDisableFirewall === true &&
       state.firewall.IsEnabled &&
@@ -646,21 +752,113 @@ export function createHandlers(deps: HandlerDeps) {
       state.firewall.IsEnabled = false;
       ctx.emit(firewallResp());
     }
-    state.session = null;
+    setSession(null);
     ctx.emit(helloResp());
     ctx.reply({ Command: "EmptyResp" });
   }
 
-  function sessionStatus(ctx: HandlerContext) {
-    if (!state.session) throw new BadRequest("Not logged in");
+  /** Changes to the account made elsewhere (plan, expiry) until the next login or logout. */
+  let accountChange: Partial<AccountRecord> = {};
+
+  function setSession(session: SessionState | null) {
+    state.session = session;
+    accountChange = {};
+    scheduleKeyRotation();
+  }
+
+  function currentAccount(): AccountRecord | undefined {
+    if (!state.session) return undefined;
     const test = findTestAccount(state.session.AccountID) ?? TEST_ACCOUNTS[0];
-    ctx.reply({
+    return { ...accountRecord(test, nowSec()), ...accountChange };
+  }
+
+  function sessionStatusResp(): Message {
+    if (!state.session) throw new BadRequest("Not logged in");
+    return {
       Command: "SessionStatusResp",
       APIStatus: API_SUCCESS,
       APIErrorMessage: "",
       SessionToken: state.session.Session,
       DeviceName: state.session.DeviceName,
-      Account: accountRecord(test, nowSec()),
+      Account: currentAccount(),
+    };
+  }
+
+  function sessionStatus(ctx: HandlerContext) {
+    ctx.reply(sessionStatusResp());
+  }
+
+  /** The service changed the account: every client hears the new status at once. */
+  function changeAccount(change: Partial<AccountRecord>) {
+    if (!state.session) throw new BadRequest("Not logged in");
+    accountChange = { ...accountChange, ...change };
+    deps.broadcast(sessionStatusResp());
+  }
+
+  function changePlan(plan: "standard" | "pro") {
+    changeAccount(
+      plan === "standard"
+        ? {
+            CurrentPlan: "Zelk Standard",
+            Capabilities: [],
+            Upgradable: true,
+            UpgradeToPlan: "Zelk Pro",
+            UpgradeToURL: ACCOUNT_URL,
+          }
+        : {
+            CurrentPlan: "Zelk Pro",
+            Capabilities: ["multihop", "port-forwarding"],
+            Upgradable: false,
+            UpgradeToPlan: "",
+            UpgradeToURL: "",
+          },
+    );
+  }
+
+  function expireAccount() {
+    if (!state.session) throw new BadRequest("Not logged in");
+    // The tunnel of an account that is no longer active goes down first.
+    endConnection("Your subscription has expired");
+    changeAccount({ Active: false, ActiveUntil: nowSec() - 60, WillAutoRebill: false });
+  }
+
+  /** The session was deleted from another device: the tunnel goes and every client is told. */
+  function logOutElsewhere() {
+    if (!state.session) throw new BadRequest("Not logged in");
+    // The login screen says "You are logged out": no second report as a failed connection.
+    endConnection("");
+    setSession(null);
+    deps.broadcast(helloResp());
+  }
+
+  // ---- WireGuard keys ----
+
+  let rotationNo = 0;
+
+  function rotateKeys() {
+    if (!state.session) throw new BadRequest("Not logged in");
+    state.session.WgPublicKey = randomWgKey();
+    state.session.WgKeyGenerated = nowSec();
+    scheduleKeyRotation();
+    deps.broadcast(helloResp());
+  }
+
+  /** Arms the rotation for when the interval has passed on the daemon's clock. */
+  function scheduleKeyRotation() {
+    const my = ++rotationNo;
+    const session = state.session;
+    if (!session || session.WgKeysRegenInerval <= 0) return;
+    const speed = Math.max(1, deps.options.keyRotationSpeed);
+    // The interval runs `speed` times faster than real time.
+    const dueMs =
+      (session.WgKeysRegenInerval * 1000) / speed - (Date.now() - session.WgKeyGenerated * 1000);
+    // Long waits are taken in pieces: timers cannot hold more than about 24 days.
+    const waitMs = Math.min(Math.max(0, dueMs), 2 ** 31 - 1);
+    later(waitMs, () => {
+      if (my !== rotationNo || state.session !== session) return;
+      if (waitMs < dueMs) return scheduleKeyRotation();
+      deps.log("WireGuard keys rotated: the interval has passed");
+      rotateKeys();
     });
   }
 
@@ -726,10 +924,11 @@ export function createHandlers(deps: HandlerDeps) {
     }
     const file =
       platformName === "Windows" ? `Zelk-Client-v${version}.exe` : `Zelk-Client-v${version}.dmg`;
+    const base = deps.options.updateBaseUrl() ?? "https://downloads.zelk.example";
     const generic: Message = {
       version,
-      downloadLink: `https://downloads.zelk.example/${channel}/${file}`,
-      signature: `https://downloads.zelk.example/${channel}/${file}.sign.sha256.base64`,
+      downloadLink: `${base}/${channel}/${file}`,
+      signature: `${base}/${channel}/${file}.sign.sha256.base64`,
       releaseNotes: updateNotes,
     };
     if (platformName === "macOS") generic.minOsVersion = "11.0";
@@ -802,6 +1001,81 @@ export function createHandlers(deps: HandlerDeps) {
     return first.split(/[\\/]/).pop() ?? first;
   };
 
+  // ---- Wi-Fi rules ----
+
+  /** The trust of a network under the Wi-Fi settings: null when no rule speaks of it. */
+  function trustOf(ssid: string): boolean | null {
+    const wifi = state.daemonSettings.WiFi;
+    if (!wifi?.trustedNetworksControl) return null;
+    const own = wifi.networks?.find((n) => n.ssid === ssid);
+    if (own && typeof own.isTrusted === "boolean") return own.isTrusted;
+    return typeof wifi.defaultTrustStatusTrusted === "boolean"
+      ? wifi.defaultTrustStatusTrusted
+      : null;
+  }
+
+  function setFirewall(on: boolean): boolean {
+    if (state.firewall.IsEnabled === on || (!on && state.firewall.IsPersistent)) return false;
+    state.firewall.IsEnabled = on;
+    deps.broadcast(firewallResp());
+    return true;
+  }
+
+  /** Carries out the Wi-Fi rules for the current network; says what they did. */
+  function applyWifiRules(): string[] {
+    state.lanBlockedByWifi = false;
+    const current = state.wifiCurrent;
+    if (!current?.SSID) return [];
+    const wifi = state.daemonSettings.WiFi;
+    // An action the settings do not name is on, as in the settings' defaults.
+    const action = (name: string) => wifi?.actions?.[name] !== false;
+    const done: string[] = [];
+    const trust = trustOf(current.SSID);
+    if (trust === false) {
+      if (action("unTrustedEnableFirewall") && setFirewall(true)) done.push("firewall on");
+      if (action("unTrustedBlockLan")) {
+        state.lanBlockedByWifi = true;
+        done.push("LAN blocked");
+      }
+      if (action("unTrustedConnectVpn") && connectByItself("on an untrusted network")) {
+        done.push("connecting");
+      }
+    } else if (trust === true) {
+      if (action("trustedDisconnectVpn") && endConnection("")) done.push("disconnected");
+      if (action("trustedDisableFirewall") && setFirewall(false)) done.push("firewall off");
+    } else if (current.IsInsecureNetwork && wifi?.connectVPNOnInsecureNetwork) {
+      if (connectByItself("on a network without encryption")) done.push("connecting");
+    }
+    return done;
+  }
+
+  /**
+   * The machine joins a Wi-Fi network (null: none). The rules act when the daemon may apply
+   * them in the background or a client is there to have them applied.
+   */
+  function joinWifi(ssid: string | null, insecure: boolean): string[] {
+    state.wifiCurrent = ssid ? { SSID: ssid, IsInsecureNetwork: insecure } : null;
+    if (ssid && !state.wifiAvailable.some((n) => n.SSID === ssid)) {
+      state.wifiAvailable.push({ SSID: ssid, IsInsecure: insecure });
+    }
+    for (const m of announcement("wifi")) deps.broadcast(m);
+    const applies = state.daemonSettings.WiFi?.canApplyInBackground || deps.clientCount() > 0;
+    return applies ? applyWifiRules() : [];
+  }
+
+  // ---- launch ----
+
+  /** "Connect on launch" applies once, to the first client of the run. */
+  let awaitingFirstClient = true;
+
+  function onStart() {
+    const ds = state.daemonSettings;
+    if (ds.IsAutoconnectOnLaunch && ds.IsAutoconnectOnLaunchDaemon) {
+      connectByItself("at daemon start");
+    }
+    scheduleKeyRotation();
+  }
+
   // ---- the requests ----
 
   const handlers = new Map<string, Handler>([
@@ -870,7 +1144,12 @@ export function createHandlers(deps: HandlerDeps) {
             throw new BadRequest('Bad request: port "type" must be "UDP" or "TCP"');
           return { port: int(e, "port", 1, 65535), type };
         });
-        ctx.reply({ Command: "CheckAccessiblePortsResponse", Ports: ports });
+        // Only the ports that could be reached are reported.
+        const blocked = new Set(state.unreachablePorts.map((p) => `${p.type}:${p.port}`));
+        ctx.reply({
+          Command: "CheckAccessiblePortsResponse",
+          Ports: ports.filter((p) => !blocked.has(`${p.type}:${p.port}`)),
+        });
       },
     ],
     ["SessionNew", login],
@@ -890,6 +1169,11 @@ export function createHandlers(deps: HandlerDeps) {
       (ctx) => {
         state.connectSettings = clone(obj(ctx.message.Params, "Params"));
         ctx.reply({ Command: "EmptyResp" });
+        // The first client's connection settings are the ones "connect on launch" uses.
+        if (awaitingFirstClient && state.session) {
+          awaitingFirstClient = false;
+          if (state.daemonSettings.IsAutoconnectOnLaunch) connectByItself("as the app starts");
+        }
       },
     ],
     ["Connect", connect],
@@ -1103,10 +1387,7 @@ export function createHandlers(deps: HandlerDeps) {
     [
       "WireGuardGenerateNewKeys",
       (ctx) => {
-        if (!state.session) throw new BadRequest("Not logged in");
-        state.session.WgPublicKey = randomWgKey();
-        state.session.WgKeyGenerated = nowSec();
-        ctx.emit(helloResp());
+        rotateKeys();
         ctx.reply({ Command: "EmptyResp" });
       },
     ],
@@ -1115,6 +1396,7 @@ export function createHandlers(deps: HandlerDeps) {
       (ctx) => {
         if (!state.session) throw new BadRequest("Not logged in");
         state.session.WgKeysRegenInerval = int(ctx.message, "Interval", 1, 365 * 24 * 3600);
+        scheduleKeyRotation();
         ctx.emit(helloResp());
         ctx.reply({ Command: "EmptyResp" });
       },
@@ -1175,6 +1457,16 @@ export function createHandlers(deps: HandlerDeps) {
   return {
     handlers,
     announcement,
+    onStart,
+    connectByItself,
+    dropConnection,
+    failNextConnect: (reason: string) => connectFailures.push(reason),
+    changePlan,
+    expireAccount,
+    logOutElsewhere,
+    rotateKeys,
+    joinWifi,
+    privateKey,
     updatePublicKeyPem: () =>
       createPublicKey(privateKey()).export({ type: "spki", format: "pem" }).toString(),
     captchaAnswer: (id?: string) => captchas.get(id ?? latestCaptcha ?? ""),

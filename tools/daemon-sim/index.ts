@@ -8,6 +8,10 @@ export {
   type DaemonSimOptions,
   type SimDelays,
   type SimFaults,
+  type SimEvents,
+  type PortId,
+  type UpdateChannel,
+  type UpdateServer,
   type ReceivedRequest,
   type OverrideAnswer,
   type Announcement,
@@ -25,3 +29,21 @@ export {
   type HostRecord,
 } from "./servers";
 export { readHelloSecret, parseSecretHex, formatSecretHex } from "./protocol";
+export {
+  CommandError,
+  commandHelp,
+  parsePortList,
+  parseScript,
+  prepareCommand,
+  runCommand,
+  runScript,
+  type ScriptStep,
+} from "./commands";
+export {
+  controlPaths,
+  sendControlCommand,
+  startControlChannel,
+  type ControlAnswer,
+  type ControlChannel,
+} from "./control";
+export { standInInstaller } from "./update-server";

@@ -5,7 +5,10 @@ import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { TEST_ACCOUNTS } from "./accounts";
-import { startDaemonSim, type DaemonSim, type SimDelays, type UpdateMode } from "./daemon";
+import { readFile } from "node:fs/promises";
+import { commandHelp, parsePortList, parseScript, runCommand, runScript } from "./commands";
+import { sendControlCommand, startControlChannel } from "./control";
+import { startDaemonSim, type SimDelays, type UpdateMode } from "./daemon";
 import { parseSecretHex } from "./protocol";
 
 const USAGE = `Usage: node tools/daemon-sim/cli.js --port-file PATH [options]
@@ -25,18 +28,31 @@ const USAGE = `Usage: node tools/daemon-sim/cli.js --port-file PATH [options]
   --app-version V         client version that update information is compared with
   --update-signing-key F  PEM private key that signs the update information (default: one
                           made per run, which no client's public.pem matches)
-  --fast                  test delays instead of realistic ones
+  --https-updates         serve stand-in installers and their signatures over HTTPS on
+                          127.0.0.1 (prints the certificate file to trust)
+  --connect-at-launch [WHEN]
+                          "connect on launch" on: WHEN is daemon (default: connect as the
+                          simulator starts) or client (when the first client connects)
+  --unreachable-ports L   ports CheckAccessiblePorts finds unreachable, e.g. UDP:53,TCP:80
+                          (default UDP:53,TCP:80; none for none)
+  --script FILE           run the commands of FILE as a timed sequence ("sleep MS" waits)
+  --fast                  test delays instead of realistic ones; key rotation a day per 5 s
   --drop-server-list      never send the server list
   --verbose               print every message (never secrets)
   --help                  this text
 
+  node tools/daemon-sim/cli.js ctl --port-file PATH COMMAND ...
+                          give a running simulator one command over its control channel
+
+Commands (console, ctl and scripts):
+${commandHelp()}
+
 Test accounts:
 ${TEST_ACCOUNTS.map((a) => `  ${a.id.padEnd(18)} ${a.description}`).join("\n")}`;
 
-const COMMANDS = `Commands: status | close | exit [close] | unhealthy | healthy | error TEXT
-  | fail COMMAND [TEXT] | unfail [COMMAND] | malformed | half | old-version V
-  | stop-answering | resume-answering | delay MS | drop-servers | send-servers
-  | wifi SSID [insecure] | help`;
+// With --fast one day of the key rotation interval passes in 5 s.
+const FAST_KEY_ROTATION_SPEED = 86_400 / 5;
+const DEFAULT_UNREACHABLE_PORTS = "UDP:53,TCP:80";
 
 const REALISTIC: SimDelays = {
   connectStepMs: 350,
@@ -53,69 +69,27 @@ function mode(value: string | undefined, name: string): UpdateMode | undefined {
   throw new Error(`${name} must be none, newer or older`);
 }
 
-function runCommand(sim: DaemonSim, line: string): void {
-  const [cmd, ...rest] = line.trim().split(/\s+/);
-  const arg = rest.join(" ");
-  const f = sim.faults;
-  switch (cmd) {
-    case "":
-      return;
-    case "status":
-      console.log(
-        `connections: ${sim.connectionCount}; vpn state: ${sim.state.vpn.state}; ` +
-          `logged in: ${sim.state.session ? sim.state.session.AccountID : "no"}; ` +
-          `firewall: ${sim.state.firewall.IsEnabled ? "on" : "off"}`,
-      );
-      return;
-    case "close":
-      return f.closeConnections();
-    case "exit":
-      return f.announceExiting({ close: arg === "close" });
-    case "unhealthy":
-      return f.setTunnelUnhealthy(true);
-    case "healthy":
-      return f.setTunnelUnhealthy(false);
-    case "error":
-      return f.sendDelayedError(arg || "Something went wrong earlier");
-    case "fail":
-      if (!rest[0]) return console.log("fail COMMAND [TEXT]: answer COMMAND with ErrorResp");
-      f.errorFor(rest[0], rest.slice(1).join(" ") || "Simulated failure");
-      console.log(`${rest[0]} is answered with ErrorResp until "unfail"`);
-      return;
-    case "unfail":
-      return sim.clearOverride(rest[0]);
-    case "malformed":
-      return f.sendMalformedLine();
-    case "half":
-      f.sendHalfLine();
-      return;
-    case "old-version":
-      f.reportVersion(arg || "3.10.0");
-      console.log("The next HelloResp reports version " + sim.state.version);
-      return;
-    case "stop-answering":
-      return f.stopAnswering(true);
-    case "resume-answering":
-      return f.stopAnswering(false);
-    case "delay":
-      return f.delayAnswers(Number(arg) || 0);
-    case "drop-servers":
-      return f.dropServerList(true);
-    case "send-servers":
-      f.dropServerList(false);
-      return sim.announce("servers");
-    case "wifi": {
-      const insecure = rest.at(-1) === "insecure";
-      const ssid = (insecure ? rest.slice(0, -1) : rest).join(" ");
-      sim.state.wifiCurrent = ssid ? { SSID: ssid, IsInsecureNetwork: insecure } : null;
-      return sim.announce("wifi");
-    }
-    default:
-      console.log(COMMANDS);
+/** "ctl --port-file PATH COMMAND ...": one command to a running simulator. */
+async function ctl(args: string[]): Promise<void> {
+  const at = args.indexOf("--port-file");
+  const portFile = at >= 0 ? args[at + 1] : undefined;
+  const command = args.filter((_, i) => i !== at && i !== at + 1).join(" ");
+  if (!portFile || !command.trim()) {
+    console.error("Usage: node tools/daemon-sim/cli.js ctl --port-file PATH COMMAND ...");
+    process.exit(2);
   }
+  const answer = await sendControlCommand(portFile, command);
+  if (answer.ok) {
+    if (answer.output) console.log(answer.output);
+    return;
+  }
+  console.error(`daemon-sim ctl: ${answer.error}`);
+  process.exit(1);
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === "ctl") return ctl(argv.slice(1));
   const { values } = parseArgs({
     options: {
       "port-file": { type: "string" },
@@ -131,19 +105,22 @@ async function main(): Promise<void> {
       "manual-updates": { type: "string" },
       "app-version": { type: "string" },
       "update-signing-key": { type: "string" },
+      "https-updates": { type: "boolean" },
+      "connect-at-launch": { type: "string" },
+      "unreachable-ports": { type: "string" },
+      script: { type: "string" },
       fast: { type: "boolean" },
       "drop-server-list": { type: "boolean" },
       verbose: { type: "boolean" },
       help: { type: "boolean" },
     },
-    // "--logged-in" may stand alone.
-    args: process.argv
-      .slice(2)
-      .flatMap((a, i, all) =>
-        a === "--logged-in" && (i === all.length - 1 || all[i + 1].startsWith("--"))
-          ? [a, TEST_ACCOUNTS[0].id]
-          : [a],
-      ),
+    // "--logged-in" and "--connect-at-launch" may stand alone.
+    args: argv.flatMap((a, i, all) => {
+      const alone = i === all.length - 1 || all[i + 1].startsWith("--");
+      if (a === "--logged-in" && alone) return [a, TEST_ACCOUNTS[0].id];
+      if (a === "--connect-at-launch" && alone) return [a, "daemon"];
+      return [a];
+    }),
   });
   if (values.help) {
     console.log(USAGE);
@@ -176,6 +153,16 @@ async function main(): Promise<void> {
     }
   }
 
+  const when = values["connect-at-launch"];
+  if (when !== undefined && when !== "daemon" && when !== "client") {
+    throw new Error("--connect-at-launch must be daemon or client");
+  }
+  const unreachablePorts = parsePortList(values["unreachable-ports"] ?? DEFAULT_UNREACHABLE_PORTS);
+  // Checked whole before the simulator starts: a bad line changes nothing.
+  const script =
+    values.script === undefined ? undefined : parseScript(await readFile(values.script, "utf8"));
+
+  const log = values.verbose ? (line: string) => console.log(`[daemon-sim] ${line}`) : () => {};
   const sim = await startDaemonSim({
     portFile,
     port,
@@ -193,20 +180,46 @@ async function main(): Promise<void> {
     appVersion: values["app-version"],
     updateSigningKey,
     delays: values.fast ? undefined : REALISTIC,
+    keyRotationSpeed: values.fast ? FAST_KEY_ROTATION_SPEED : 1,
+    httpsUpdates: values["https-updates"],
+    autoconnectOnLaunch: when !== undefined,
+    autoconnectOnLaunchDaemon: when === "daemon",
+    unreachablePorts,
     dropServerList: values["drop-server-list"],
     maxLoggedRequests: 2000,
-    log: values.verbose ? (line) => console.log(`[daemon-sim] ${line}`) : undefined,
+    log,
+  });
+  const control = await startControlChannel(sim, portFile, log).catch(async (e: unknown) => {
+    await sim.stop();
+    throw e;
   });
   console.log(`Simulated Zelk daemon listening on 127.0.0.1:${sim.port} (port file: ${portFile})`);
-  if (process.stdin.isTTY) {
-    console.log(COMMANDS);
-    createInterface({ input: process.stdin }).on("line", (line) => runCommand(sim, line));
+  console.log(`Control channel: ${control.path}`);
+  if (sim.updateServer) {
+    console.log(`Update installers at ${sim.updateServer.baseUrl}; to trust its certificate:`);
+    console.log(`  NODE_EXTRA_CA_CERTS=${sim.updateServer.caCertPath}`);
   }
+  if (process.stdin.isTTY) {
+    console.log('Type "help" for the commands.');
+    createInterface({ input: process.stdin }).on("line", (line) => {
+      if (!line.trim()) return;
+      try {
+        const out = runCommand(sim, line);
+        if (out) console.log(out);
+      } catch (e) {
+        console.log(e instanceof Error ? e.message : String(e));
+      }
+    });
+  }
+  const scriptDone = new AbortController();
+  if (script) void runScript(sim, script, (line) => console.log(line), scriptDone.signal);
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    scriptDone.abort();
+    await control.stop();
     await sim.stop();
     console.log("Simulated Zelk daemon stopped.");
     process.exit(0);

@@ -136,6 +136,10 @@ export interface SimState {
   servers: ServerLists;
   /** The user's own location, answered by geo-lookup while disconnected. */
   realLocation: { ipv4: Message; ipv6: Message | null };
+  /** Ports that `CheckAccessiblePorts` finds unreachable. */
+  unreachablePorts: { port: number; type: "UDP" | "TCP" }[];
+  /** An untrusted Wi-Fi network's rule blocks the LAN, whatever the firewall's own setting. */
+  lanBlockedByWifi: boolean;
 }
 
 export interface SimStateOptions {
@@ -147,6 +151,9 @@ export interface SimStateOptions {
   servers: ServerLists;
   settingsSessionUUID?: string;
   tunnelUnhealthy: boolean;
+  autoconnectOnLaunch?: boolean;
+  autoconnectOnLaunchDaemon?: boolean;
+  unreachablePorts?: { port: number; type: "UDP" | "TCP" }[];
 }
 
 export function emptyDnsServers(): DnsServer[] {
@@ -240,8 +247,8 @@ export function createSimState(o: SimStateOptions): SimState {
       linux: "/etc/opt/zelk/mutable/eaa",
     }[o.platform],
     daemonSettings: {
-      IsAutoconnectOnLaunch: false,
-      IsAutoconnectOnLaunchDaemon: false,
+      IsAutoconnectOnLaunch: o.autoconnectOnLaunch ?? false,
+      IsAutoconnectOnLaunchDaemon: o.autoconnectOnLaunchDaemon ?? false,
       UserDefinedOvpnFile: "",
       IsLogging: true,
       WiFi: {
@@ -268,5 +275,7 @@ export function createSimState(o: SimStateOptions): SimState {
       ipv4: { ...HOME_LOCATION, ip_address: "203.0.113.207" },
       ipv6: { ...HOME_LOCATION, ip_address: "2001:db8:4b45:7::207" },
     },
+    unreachablePorts: (o.unreachablePorts ?? []).map((p) => ({ ...p })),
+    lanBlockedByWifi: false,
   };
 }

@@ -12,7 +12,7 @@ import {
   type HarnessOptions,
 } from "../../../test/support/daemon-client/test-harness";
 import { sleep, until } from "../../../test/support/daemon-client/test-peer";
-import { splitCommandWords, type LaunchUi } from "./split-tunnel";
+import { appIconSource, splitCommandWords, type LaunchUi } from "./split-tunnel";
 
 let h: Harness;
 afterEach(async () => {
@@ -306,6 +306,7 @@ describe("installed applications and icons", () => {
     const apps = await h.client.GetInstalledApps();
     expect(apps?.length).toBeGreaterThan(0);
     expect(h.store.state.allInstalledApps).toEqual(apps);
+    for (const app of apps ?? []) expect(app.AppIcon).toMatch(/^data:image\/png;base64,\S+$/);
     expect(runner.calls[0]).toMatchObject({
       file: "/usr/bin/gsettings",
       args: ["get", "org.gnome.desktop.interface", "icon-theme"],
@@ -351,7 +352,20 @@ describe("installed applications and icons", () => {
 
     await connected({ platform: PlatformEnum.Windows });
     const icon = await h.client.GetAppIcon("C:\\Apps\\quill.exe");
-    expect(typeof icon).toBe("string");
+    expect(icon).toMatch(/^data:image\/png;base64,\S+$/);
     expect(sent("GetAppIcon")[0].message.AppBinaryPath).toBe("C:\\Apps\\quill.exe");
+  });
+
+  it.each([
+    ["bare base64", "iVBORw0KGgo=", "data:image/png;base64,iVBORw0KGgo="],
+    ["base64 in lines", "iVBOR\nw0KGgo=\n", "data:image/png;base64,iVBORw0KGgo="],
+    ["an image source", "data:image/jpeg;base64,/9j/4A==", "data:image/jpeg;base64,/9j/4A=="],
+    ["an address", "https://example.com/icon.png", null],
+    ["a script source", "javascript:alert(1)", null],
+    ["another data type", "data:text/html;base64,PGI+", null],
+    ["empty", "", null],
+    ["no text", 42, null],
+  ])("makes an image source of %s", (_name, icon, expected) => {
+    expect(appIconSource(icon)).toBe(expected);
   });
 });

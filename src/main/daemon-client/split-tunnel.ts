@@ -68,6 +68,21 @@ function envWithDesktop(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return out;
 }
 
+/**
+ * An icon as pages may show it: a `data:image/` source, made from the bare base64 that the daemon
+ * usually sends. Anything else (another scheme, text that is not base64) gives null, so no page
+ * ever loads an address that came from outside.
+ */
+export function appIconSource(icon: unknown): string | null {
+  if (typeof icon !== "string") return null;
+  const text = icon.trim();
+  if (text === "") return null;
+  if (/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(text)) return text;
+  if (/^[A-Za-z0-9+/\s]+={0,2}$/.test(text))
+    return "data:image/png;base64," + text.replace(/\s+/g, "");
+  return null;
+}
+
 /** What `LaunchAppInSplitTunnel` needs of the window that asked: its boxes and file dialog. */
 export interface LaunchUi {
   /** A native box attached to the window, not blocking the main loop. */
@@ -186,7 +201,12 @@ export function createSplitTunnelOps(ctx: ClientContext) {
           ["InstalledAppsResp"],
           ctx.timing.installedAppsTimeoutMs,
         );
-        const apps = (resp.Apps ?? null) as AppInfo[] | null;
+        const apps = Array.isArray(resp.Apps)
+          ? (resp.Apps as AppInfo[]).map((app) => ({
+              ...app,
+              AppIcon: appIconSource(app?.AppIcon) ?? "",
+            }))
+          : null;
         store.commit("allInstalledApps", apps);
         return apps;
       } catch (err) {
@@ -199,7 +219,7 @@ export function createSplitTunnelOps(ctx: ClientContext) {
       if (status()?.IsCanGetAppIconForBinary !== true) return null;
       try {
         const resp = await core.sendRecv({ Command: "GetAppIcon", AppBinaryPath: binaryPath });
-        return typeof resp.AppIcon === "string" ? resp.AppIcon : null;
+        return appIconSource(resp.AppIcon);
       } catch (err) {
         log.error("GetAppIcon failed: " + errorText(err));
         return null;

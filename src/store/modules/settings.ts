@@ -4,7 +4,7 @@ import type { ActionContext } from "vuex";
 import { VpnTypeEnum, type V2RayObfuscationEnum } from "../enums";
 import { enumValueName } from "../helpers";
 import type { Port } from "../ports";
-import type { Host, Server } from "../servers";
+import { getGatewayId as hostIdOf, isServerContainsHost, type Host, type Server } from "../servers";
 import type { RootState } from "../index";
 import { favouriteActions, favouriteGetters } from "../favourites";
 import {
@@ -31,22 +31,7 @@ export * from "./settingsDefaults";
 type Ctx = ActionContext<SettingsState, RootState>;
 type ServerArg = Server | null | undefined;
 
-/** The part of a host name before its first "." (a whole host name becomes its host ID). */
-function hostIdOf(hostname: string): string {
-  const i = hostname.indexOf(".");
-  return i < 0 ? hostname : hostname.slice(0, i);
-}
-
-/** A host of the server whose hostname begins with the host ID and "." (the ID used as given). */
-export function isServerContainsHost(
-  server: ServerArg,
-  hostID: string | null | undefined,
-): boolean {
-  if (!hostID || !server || !Array.isArray(server.hosts)) return false;
-  return server.hosts.some(
-    (h) => typeof h?.hostname === "string" && h.hostname.startsWith(hostID + "."),
-  );
-}
+export { isServerContainsHost };
 
 export function getServerHostByIp(
   server: ServerArg,
@@ -141,7 +126,10 @@ const mutations = {
 
   replaceState(state: SettingsState, val: Partial<SettingsState> | null | undefined) {
     if (!val || typeof val !== "object") return;
-    for (const key of Object.keys(val)) state[key] = val[key];
+    // A settings file may hold fields this version does not know; they are kept as they are.
+    const target = state as unknown as Record<string, unknown>;
+    const source = val as Record<string, unknown>;
+    for (const key of Object.keys(source)) target[key] = source[key];
   },
   resetToDefaults(state: SettingsState) {
     Object.assign(state, getDefaultState());

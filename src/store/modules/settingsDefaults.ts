@@ -160,8 +160,13 @@ export interface SettingsState {
   multihopWarnSelectSameISPs: boolean;
   updates: { isBetaProgram: boolean };
   skipAppUpdate: SkipAppUpdate | null;
-  /** Fields of older settings files stay until their converter removes them. */
-  [obsoleteField: string]: unknown;
+  // Fields of older settings files, kept until their converter removes them.
+  /** Now the daemon's preference. */
+  autoConnectOnLaunch?: boolean;
+  /** Now the daemon's Wi-Fi settings. */
+  wifi?: WiFiSettings;
+  /** Favourite hosts by host name; now by DNS name. */
+  hostsFavoriteList?: string[];
 }
 
 /** 2049/UDP: the default of both connection ports and of the WireGuard backup port. */
@@ -259,9 +264,4 @@ export function getDefaultState(): SettingsState {
     updates: { isBetaProgram: false },
     skipAppUpdate: { genericVersion: null, daemonVersion: null, uiVersion: null },
   };
-}
-
-/** The names of the settings fields that a reset rewrites, in file order. */
-export function settingsFieldNames(): string[] {
-  return Object.keys(getDefaultState());
 }

@@ -80,7 +80,11 @@ export function createFakeIpcSender(options: FakeIpcOptions = {}): FakeIpcSender
     sender[method] = (...args: unknown[]) => {
       // Trailing absent arguments do not cross the bridge.
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
-      calls.push({ method, args: JSON.parse(JSON.stringify(args)) as unknown[] });
+      // Plain-data copies, as the bridge sends; an absent argument stays absent.
+      calls.push({
+        method,
+        args: args.map((v) => (v === undefined ? v : JSON.parse(JSON.stringify(v)))),
+      });
       if (kind === "oneway") return undefined;
       if (kind === "sync") return run(scripted(method), args);
       try {

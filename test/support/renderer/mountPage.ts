@@ -40,6 +40,8 @@ export interface PageFixtureOptions {
   route?: string;
   /** A parameter record handed to the view of `route`, as a navigation with `params` does. */
   params?: Record<string, unknown>;
+  /** Runs on the fixture before the component mounts (answers it needs at once). */
+  beforeMount?: (fixture: PageFixture) => void;
 }
 
 const flushTimers = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -123,6 +125,7 @@ export async function mountPage(
   options: PageFixtureOptions & { props?: Record<string, unknown> } = {},
 ): Promise<PageFixture & { wrapper: VueWrapper }> {
   const fixture = await createPageFixture(options);
+  options.beforeMount?.(fixture);
   const wrapper = mountOn(fixture, component, options.props);
   await fixture.settle();
   return { ...fixture, wrapper };

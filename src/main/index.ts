@@ -1,0 +1,80 @@
+// The main process's entry: builds the store on the runtime's page endpoint, the daemon client
+// and the services, hands them to the shell's start-up, and starts the page engine once this
+// process may run.
+import { existsSync } from "node:fs";
+import { release } from "node:os";
+import {
+  app,
+  desktop,
+  dock,
+  ipcMain,
+  onRefused,
+  secrets,
+  shell as osShell,
+  startRuntime,
+} from "../desktop";
+import { initStore } from "../store";
+import { configureStoreEnv } from "../store/env";
+import { Platform } from "../store/platform";
+import { createDaemonClient, type MainStore } from "./daemon-client";
+import { createLogger } from "./logger";
+import { createRegistryReader } from "./registry";
+import { createServices } from "./shell/wiring";
+import { startMain } from "./shell/startup";
+
+const isDebug = process.env.ZELK_DEBUG === "1";
+const log = createLogger({
+  logDir: app.getPath("logs"),
+  consoleLevel: isDebug ? "debug" : "warn",
+});
+ipcMain.log = (message) => log.warn(message);
+
+configureStoreEnv({
+  isRenderer: false,
+  osPlatformId: () => process.platform,
+  readRegistryDefaultValue: createRegistryReader(),
+  env: process.env,
+  appFolder: () => app.getAppPath(),
+  resourcesPath: () => app.getPath("resources"),
+  isDebug,
+});
+
+const store = initStore({ type: "main", endpoint: ipcMain });
+const daemon = createDaemonClient({
+  store: store as unknown as MainStore,
+  log,
+  appVersion: app.getVersion(),
+});
+const platform = Platform();
+
+const shell = await startMain({
+  desktop,
+  app,
+  store,
+  daemon,
+  log,
+  services: createServices({ app, store, daemon, log }),
+  secrets,
+  osShell,
+  dock,
+  platform,
+  env: process.env,
+  arch: process.arch,
+  osRelease: release,
+  resourcesPath: app.getPath("resources"),
+  fileExists: existsSync,
+  appPath: app.getAppPath(),
+  isDebug,
+  onRefused: (handler) => void onRefused(handler),
+});
+
+if (shell.allowed) {
+  try {
+    await startRuntime({ log: (message) => log.warn(message) });
+    log.info("Page engine started");
+  } catch (err) {
+    log.error("Unable to start the page engine:", err);
+    console.error(`Zelk cannot start: ${err instanceof Error ? err.message : String(err)}`);
+    app.exit(1);
+  }
+}

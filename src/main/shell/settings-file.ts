@@ -1,0 +1,201 @@
+// The settings file: loaded once at start-up (older shapes converted, merged over the defaults),
+// written 2 s after the last settings change and at quit, atomically, with the proxy password
+// sealed.
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import deepmerge from "deepmerge";
+import writeFileAtomic from "write-file-atomic";
+import { DnsEncryption } from "../../store/enums";
+import type { AppStore } from "../../store";
+import type { Logger } from "../logger";
+import type { SecretBox } from "./context";
+
+export const SETTINGS_FILE_NAME = "zelk-settings.json";
+export const SAVE_DELAY_MS = 2000;
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
+
+/** The list rule of the merge: file elements merged over the defaults' by position. */
+export function combineMerge(
+  target: unknown[],
+  source: unknown[],
+  options: deepmerge.ArrayMergeOptions,
+): unknown[] {
+  const destination = target.slice();
+  source.forEach((item, index) => {
+    if (typeof destination[index] === "undefined") {
+      destination[index] = options.cloneUnlessOtherwiseSpecified(item as object, options);
+    } else if (options.isMergeableObject(item as object)) {
+      destination[index] = deepmerge(
+        target[index] as Rec,
+        item as Rec,
+        options as deepmerge.Options,
+      );
+    } else if (!target.includes(item)) {
+      destination.push(item);
+    }
+  });
+  return destination;
+}
+
+/** The file's record over the defaults. */
+export function mergeSettings(defaults: Rec, file: Rec): Rec {
+  return deepmerge(defaults, file, { arrayMerge: combineMerge }) as Rec;
+}
+
+/** Older shapes of the file's record, converted in place. */
+export function convertOlderShapes(data: Rec, log: Logger, secrets: SecretBox): void {
+  if ("dnsCustom" in data) {
+    data.dnsCustomCfg = {
+      DnsHost: data.dnsCustom,
+      Encryption: DnsEncryption.None,
+      DohTemplate: "",
+    };
+    delete data.dnsCustom;
+  }
+  try {
+    const list = data.serversFavoriteList;
+    if (!Array.isArray(list)) throw new Error("serversFavoriteList is not a list");
+    data.serversFavoriteList = list.map((entry: unknown) => {
+      if (typeof entry !== "string") throw new Error("a favourite server is not a text");
+      return entry.split(".")[0];
+    });
+  } catch (err) {
+    log.error("InitPersistentSettings (serversFavoriteList upd.): ", err);
+  }
+  try {
+    const daemonSettings = data.daemonSettings as Rec | null | undefined;
+    if (daemonSettings && daemonSettings.ObfsproxyConfig != null) {
+      data.openvpnObfsproxyConfig = daemonSettings.ObfsproxyConfig;
+      delete daemonSettings.ObfsproxyConfig;
+    }
+  } catch (err) {
+    log.error("InitPersistentSettings (obfsproxyConfig upd.): ", err);
+  }
+  const dnsCfg = data.dnsCustomCfg;
+  if (isRecord(dnsCfg) && "DnsHost" in dnsCfg) {
+    data.dnsCustomCfg = {
+      Servers: [
+        { Address: dnsCfg.DnsHost, Encryption: dnsCfg.Encryption, Template: dnsCfg.DohTemplate },
+      ],
+    };
+  }
+  if (secrets.isEncrypted(data.ovpnProxyPass)) {
+    // A key that is gone (keyring reset, key file removed) costs the password, not the settings.
+    try {
+      data.ovpnProxyPass = secrets.decryptString(data.ovpnProxyPass);
+    } catch (err) {
+      log.error("The saved proxy password cannot be opened; it is cleared:", err);
+      data.ovpnProxyPass = "";
+    }
+  }
+}
+
+export interface PersistentSettingsOptions {
+  store: AppStore;
+  log: Logger;
+  secrets: SecretBox;
+  userDataDir: string;
+  /** Current time (the name of a kept unreadable file). */
+  now?: () => Date;
+}
+
+export class PersistentSettings {
+  readonly path: string;
+  private saveSettingsTimeout: ReturnType<typeof setTimeout> | null = null;
+  /** Set when an unreadable file could not be kept aside: never write over it. */
+  private protectFile = false;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: PersistentSettingsOptions) {
+    this.path = join(options.userDataDir, SETTINGS_FILE_NAME);
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get isSavePending(): boolean {
+    return this.saveSettingsTimeout !== null;
+  }
+
+  /** Loads the file into the store and starts saving after each settings change. */
+  InitPersistentSettings(): void {
+    const { store, log } = this.options;
+    this.load();
+    store.subscribe((mutation) => {
+      try {
+        if (!mutation.type.startsWith("settings/")) return;
+        if (this.saveSettingsTimeout) clearTimeout(this.saveSettingsTimeout);
+        this.saveSettingsTimeout = setTimeout(() => this.SaveSettings(), SAVE_DELAY_MS);
+      } catch (err) {
+        log.error(`Error in InitPersistentSettings (store.subscribe ${mutation.type}):`, err);
+      }
+    });
+  }
+
+  private load(): void {
+    const { store, log, secrets } = this.options;
+    if (!existsSync(this.path)) {
+      log.info("Settings file not exist (probably, the first application start)");
+      return;
+    }
+    try {
+      const data: unknown = JSON.parse(readFileSync(this.path, "utf8"));
+      if (!isRecord(data)) throw new Error("The settings file holds no JSON object");
+      convertOlderShapes(data, log, secrets);
+      const merged = mergeSettings(store.state.settings as unknown as Rec, data);
+      store.commit("settings/replaceState", merged);
+    } catch (err) {
+      log.error("Failed to load settings (the defaults are used):", err);
+      this.keepUnreadableFile();
+    }
+  }
+
+  // The defaults must never replace the user's only copy: the file is kept under a new name.
+  private keepUnreadableFile(): void {
+    const stamp = this.now().toISOString().replace(/[:.]/g, "-");
+    const keptAt = `${this.path}.unreadable-${stamp}`;
+    try {
+      copyFileSync(this.path, keptAt);
+      this.options.log.warn(`The unreadable settings file is kept as ${keptAt}`);
+    } catch (err) {
+      this.protectFile = true;
+      this.options.log.error(
+        "The unreadable settings file could not be kept aside; settings are not saved:",
+        err,
+      );
+    }
+  }
+
+  /** The file's content for the current settings. */
+  serialise(): string {
+    const { store, secrets } = this.options;
+    const state = { ...(store.state.settings as unknown as Rec) };
+    const pass = state.ovpnProxyPass;
+    if (typeof pass === "string" && pass !== "") state.ovpnProxyPass = secrets.encryptString(pass);
+    return JSON.stringify(state, null, 2);
+  }
+
+  /** Writes the file when a save is pending. */
+  SaveSettings(): void {
+    if (!this.saveSettingsTimeout) return;
+    clearTimeout(this.saveSettingsTimeout);
+    this.saveSettingsTimeout = null;
+    if (this.protectFile) {
+      this.options.log.warn("Settings not saved: the unreadable settings file is kept in place");
+      return;
+    }
+    try {
+      mkdirSync(this.options.userDataDir, { recursive: true });
+      writeFileAtomic.sync(this.path, this.serialise(), { encoding: "utf8", mode: 0o600 });
+    } catch (err) {
+      this.options.log.error("Failed to save settings:", err);
+    }
+  }
+
+  /** Stops the pending save without writing (tests, shut-down after the final save). */
+  dispose(): void {
+    if (this.saveSettingsTimeout) clearTimeout(this.saveSettingsTimeout);
+    this.saveSettingsTimeout = null;
+  }
+}

@@ -1,0 +1,213 @@
+// The main process's start-up: the order in which the shell initialises, whether this process may
+// run at all, the page-engine options, the application menu, the life-cycle events and what
+// happens when the windowing system is ready.
+import { registerHandlers } from "../../bridge/schema";
+import type { Refusal } from "../../desktop/runtime";
+import { PlatformEnum } from "../../store/enums";
+import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
+import { buildApplicationMenu } from "./app-menu";
+import { createEntryState, type ShellDeps, type ShellOperations } from "./context";
+import { createShellHandlers } from "./handlers";
+import { QuitControl } from "./quit";
+import { applyColorTheme, createStoreReactions } from "./reactions";
+import { PersistentSettings } from "./settings-file";
+import { Supervisor } from "./supervisor";
+import { Windows } from "./windows";
+
+export const MACOS_APP_FOLDER = "/Applications/Zelk.app/";
+
+export interface MainShellDeps extends ShellDeps {
+  /** Where the runtime reports refused navigations, windows and permissions. */
+  onRefused?: (handler: (refusal: Refusal) => void) => void;
+}
+
+export type MainShell = Awaited<ReturnType<typeof startMain>>;
+
+/**
+ * Runs the start-up. Resolves once this process knows whether it runs (`allowed`); the ready
+ * steps follow when the app's windowing system is ready.
+ */
+export async function startMain(deps: MainShellDeps) {
+  const { app, desktop, store, log, services, platform } = deps;
+  const state = createEntryState();
+
+  // Module initialisation: every part exists and every request handler is registered before
+  // any window does.
+  const settingsFile = new PersistentSettings({
+    store,
+    log,
+    secrets: deps.secrets,
+    userDataDir: app.getPath("userData"),
+  });
+  const windows = new Windows({
+    ...deps,
+    state,
+    isCanQuit: () => quitControl.isCanQuit(),
+    quit: () => app.quit(),
+    onWindowReady: () => services.startWifiHelper(operations),
+  });
+  const quitControl: QuitControl = new QuitControl({ ...deps, state, windows, settingsFile });
+  const supervisor = new Supervisor({
+    store,
+    daemon: deps.daemon,
+    log,
+    services,
+    platform,
+    state,
+    onDaemonExiting: quitControl.onDaemonExiting,
+    onAppUpdateAvailable: () => windows.OnAppUpdateAvailable(),
+    menuOnShow: () => windows.menuOnShow(),
+  });
+  const operations: ShellOperations = {
+    menuOnShow: () => windows.menuOnShow(),
+    menuOnPreferences: () => windows.menuOnPreferences(),
+    menuOnAccount: () => windows.menuOnAccount(),
+    menuOnCheckUpdates: () => windows.menuOnCheckUpdates(),
+    showSettings: (view) => windows.showSettings(view),
+    quit: () => app.quit(),
+    connectToDaemon: supervisor.connectToDaemon,
+    LaunchAppInSplitTunnel: deps.daemon.LaunchAppInSplitTunnel,
+    store,
+    state,
+  };
+  registerHandlers(desktop.ipcMain, {
+    ...services.handlers(operations),
+    ...createShellHandlers({
+      ...deps,
+      state,
+      windows,
+      connectToDaemon: supervisor.connectToDaemon,
+    }),
+  });
+  deps.onRefused?.((refusal) => {
+    if (refusal.kind === "permission") log.warn("Permission request blocked: " + refusal.detail);
+    else if (refusal.kind === "navigation")
+      log.warn("[WARNING] Preventing navigation to:", refusal.detail);
+    else if (refusal.kind === "new-window")
+      log.warn("[WARNING] Preventing creating new window:", refusal.detail);
+    else log.debug(`Refused ${refusal.kind}: ${refusal.detail}`);
+  });
+
+  services.CrashReportInit();
+
+  let quitAfterLock = false;
+  if (app.argv.includes("uninstall-agent")) {
+    log.info("'uninstall-agent' argument detected. Just uninstalling agent and exiting...");
+    try {
+      await services.UninstallAgent();
+    } catch (err) {
+      log.error("Failed to uninstall the agent:", err);
+    }
+    quitAfterLock = true;
+    state.isAllowedToStart = false;
+  } else if (app.argv.includes("install-agent")) {
+    log.info("'install-agent' argument detected. Installing agent...");
+    try {
+      await services.InstallAgent();
+    } catch (err) {
+      log.error("Failed to install the agent:", err);
+    }
+  }
+
+  // Asked for in every case, so that a running copy shows its window.
+  state.gotTheLock = await app.requestSingleInstanceLock();
+  if (!state.gotTheLock) {
+    log.info("Another instance of application is running.");
+    quitAfterLock = true;
+  } else {
+    app.on("second-instance", () => {
+      log.info("The second app instance was tried to start.");
+      windows.menuOnShow();
+    });
+  }
+  if (quitAfterLock) app.quit();
+
+  app.commandLine.appendSwitch("lang", "en-US");
+  if (platform === PlatformEnum.macOS) app.commandLine.appendSwitch("use-mock-keychain");
+  if (platform === PlatformEnum.Linux) app.commandLine.appendSwitch("password-store", "basic");
+  state.abortController = new AbortController();
+
+  const allowed = state.gotTheLock && state.isAllowedToStart;
+  if (allowed) {
+    settingsFile.InitPersistentSettings();
+    void supervisor.connectToDaemon();
+    applyColorTheme(deps);
+    desktop.setApplicationMenu(buildApplicationMenu({ ...deps, state }));
+
+    app.on("activate", () => windows.menuOnShow());
+    app.on("window-all-closed", () => {
+      state.lastRouteArgs = null;
+      const stay =
+        !state.isAppReadyToQuit &&
+        state.isTrayInitialized &&
+        store.state.settings.minimizeToTray === true;
+      if (!stay) app.quit();
+    });
+    app.on("shutdown", () => {
+      state.isAppReadyToQuit = true;
+    });
+    app.on("before-quit", quitControl.onBeforeQuit);
+    app.addShutdownHook(async () => {
+      supervisor.cancelRetry();
+      settingsFile.dispose();
+      try {
+        await services.dispose();
+      } finally {
+        deps.daemon.close?.();
+      }
+    });
+
+    store.subscribe(createStoreReactions({ ...deps, state, windows }));
+
+    void app.whenReady().then(() => onReady());
+  }
+
+  async function onReady(): Promise<void> {
+    const boxFunc: MessageBoxFunc = async (options) => ({
+      ...(await desktop.showMessageBox(
+        state.win && !state.win.isDestroyed() ? state.win : null,
+        options,
+      )),
+    });
+    deps.daemon.daemonClient.RegisterMsgBoxFunc(boxFunc);
+    configureStoreEnv({ showMessageBox: boxFunc });
+
+    if (platform === PlatformEnum.macOS && !deps.appPath.startsWith(MACOS_APP_FOLDER)) {
+      log.error("Failed to start. Wrong application path: " + deps.appPath);
+      await desktop.showMessageBox(null, {
+        type: "error",
+        message: "Unable to start Zelk Client",
+        detail:
+          "Zelk client can only run from the Applications folder. Please move the Zelk.app into the /Applications folder",
+        buttons: ["Quit"],
+      });
+      log.info("Exiting ...");
+      app.quit();
+      return;
+    }
+
+    // The window does not wait for the tray, whose start can take a while.
+    void Promise.resolve()
+      .then(() => services.InitTray(operations))
+      .then(
+        () => {
+          state.isTrayInitialized = true;
+        },
+        (err: unknown) => log.warn("No tray icon; running without a tray:", err),
+      );
+
+    const hidden =
+      store.state.settings.minimizeToTray === true && services.WasOpenedAtLogin() === true;
+    windows.createWindow(hidden);
+  }
+
+  return {
+    allowed,
+    state,
+    windows,
+    supervisor,
+    quitControl,
+    settingsFile,
+    operations,
+  };
+}
