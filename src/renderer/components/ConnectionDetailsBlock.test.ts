@@ -25,7 +25,10 @@ const callbacks = () => ({
   onShowQuellixConfig: vi.fn(),
 });
 
-async function mountBlock(setup?: (main: AppStore) => void, platform = PlatformEnum.Linux) {
+async function mountBlock(
+  setup?: (main: AppStore) => void,
+  platform: PlatformEnum = PlatformEnum.Linux,
+) {
   const props = callbacks();
   const page = await mountPage(ConnectionDetailsBlock, {
     platform,
