@@ -21,15 +21,6 @@ const collator = new Intl.Collator("en-US");
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
-function matches(row: ServerRow, needle: string): boolean {
-  const fields = [row.favHost?.hostname, row.city, row.country, row.country_code];
-  for (const f of fields) {
-    const t = text(f);
-    if (t !== "" && t.toLowerCase().includes(needle)) return true;
-  }
-  return false;
-}
-
 /** Orders two optional numbers: known ones ascending, before unknown ones. */
 function byKnownNumber(a: number | null, b: number | null): number {
   if (a === null) return b === null ? 0 : 1;
@@ -86,19 +77,44 @@ function comparator(
   }
 }
 
-export function filterServerRows(query: ServerListQuery): ServerRow[] {
+/** The rows without the other hop's location, in the order of the sort type. */
+export function sortServerRows(query: Omit<ServerListQuery, "filter">): ServerRow[] {
   const hiddenGateway = query.hidden?.gateway;
-  let rows = query.rows.filter(
+  const rows = query.rows.filter(
     (r) => !!r && (hiddenGateway === undefined || r.gateway !== hiddenGateway),
   );
-  if (query.filter) {
-    const needle = query.filter.toLowerCase();
-    rows = rows.filter((r) => matches(r, needle));
-  }
-  const compare = comparator(query, rows);
+  const compare = comparator(query as ServerListQuery, rows);
   if (!compare) return rows;
   // Sorting indices keeps equal rows in their source order.
   const order = rows.map((_r, i) => i);
   order.sort((a, b) => compare(a, b) || a - b);
   return order.map((i) => rows[i]);
+}
+
+/** The lower-case texts that a search looks in, one entry per row. */
+export function searchTexts(rows: readonly ServerRow[]): string[][] {
+  return rows.map((r) =>
+    [r.favHost?.hostname, r.city, r.country, r.country_code]
+      .map(text)
+      .filter((t) => t !== "")
+      .map((t) => t.toLowerCase()),
+  );
+}
+
+/** The sorted rows that contain the search text (as typed, any case) in one of their fields. */
+export function searchRows(
+  sorted: readonly ServerRow[],
+  texts: readonly string[][],
+  filter: string,
+): ServerRow[] {
+  if (!filter) return sorted.slice();
+  const needle = filter.toLowerCase();
+  return sorted.filter((_r, i) => texts[i].some((t) => t.includes(needle)));
+}
+
+// Filtering a stably sorted list keeps the order that sorting the filtered rows would give, so the
+// order is computed once per list and each keystroke only filters.
+export function filterServerRows(query: ServerListQuery): ServerRow[] {
+  const sorted = sortServerRows(query);
+  return searchRows(sorted, searchTexts(sorted), query.filter);
 }

@@ -78,14 +78,16 @@ describe("serverNameControl", () => {
     expect(page.wrapper.find(".ipv6-badge").exists()).toBe(false);
   });
 
-  it("hides a picture that failed to load for good, also for later servers", async () => {
+  it("hides a picture that failed to load until the server changes", async () => {
     const page = await mountName({ server: fra });
     const img = page.wrapper.find("img.flag");
     expect(img.classes()).toContain("framed");
     await img.trigger("error");
     expect(page.wrapper.find("img").exists()).toBe(false);
-    await page.wrapper.setProps({ server: { ...fra, country_code: "NL" } });
+    await page.wrapper.setProps({ server: { ...fra, hosts: [] } });
     expect(page.wrapper.find("img").exists()).toBe(false);
+    await page.wrapper.setProps({ server: { ...fra, gateway: "nl-ams1.gw", country_code: "NL" } });
+    expect(page.wrapper.find("img.flag").exists()).toBe(true);
   });
 });
 
