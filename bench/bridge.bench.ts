@@ -1,27 +1,18 @@
-// The bridge's round trips against a bare engine round trip on the same page, and the time from
-// creating a window to its being ready to show.
+// The bridge's round trips beside the bare engine's on the same page, measured side by side in
+// rounds that take turns (so that a busy machine weighs on all alike), and the time from creating
+// a window to its being ready to show.
 import { BrowserWindow, ipcMain } from "../src/desktop";
 import { browserPath } from "../test/e2e/helpers/browser";
 import { startTestRuntime } from "../test/e2e/helpers/runtime";
 
-const CALLS = 1000;
+const ROUNDS = 20;
+const CALLS = 100;
+const WARMUP_ROUNDS = 2;
 const WINDOWS = 10;
-
-function stats(samples: number[]): { median: number; p99: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
-  return { median: at(0.5), p99: at(0.99) };
-}
+const BARE_SYNC_PATH = "/__bench/sync";
 
 const ms = (n: number) => `${n.toFixed(3)} ms`;
-
-function report(name: string, samples: number[]): { median: number; p99: number } {
-  const r = stats(samples);
-  console.log(
-    `${name.padEnd(40)} median ${ms(r.median).padStart(10)}   p99 ${ms(r.p99).padStart(10)}`,
-  );
-  return r;
-}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 if (!browserPath) {
   console.log("bridge bench SKIPPED: no Chromium-family browser found");
@@ -39,36 +30,76 @@ try {
     void win.loadRoute();
   });
   const page = win.enginePage()!;
+  // The bare synchronous request: a blocking request that the same interception answers at once
+  // (routes added later are asked first).
+  await rt.runtime.engine.context.route(`**${BARE_SYNC_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: '{"value":2}' }),
+  );
 
-  const inPage = (method: string, n: number) =>
+  /** Mean time of one call, over CALLS calls made in the page. */
+  const inPage = (kind: "request" | "sync" | "bare-sync") =>
     page.evaluate(
-      async ([m, count]) => {
+      async ([k, n, path]) => {
         const sender = (window as unknown as { ipcSender: Record<string, () => unknown> })
           .ipcSender;
-        const out: number[] = [];
-        for (let i = 0; i < count + 50; i++) {
-          const t = performance.now();
-          await sender[m]();
-          if (i >= 50) out.push(performance.now() - t);
+        const t = performance.now();
+        for (let i = 0; i < n; i++) {
+          if (k === "request") await sender.SessionStatus();
+          else if (k === "sync") sender.Platform();
+          else {
+            // (inline: a named function here would carry the bundler's helper into the page)
+            const xhr = new XMLHttpRequest();
+            xhr.open("POST", path, false);
+            xhr.send();
+            JSON.parse(xhr.responseText);
+          }
         }
-        return out;
+        return (performance.now() - t) / n;
       },
-      [method, n] as const,
+      [kind, CALLS, BARE_SYNC_PATH] as const,
     );
-
-  const bare: number[] = [];
-  for (let i = 0; i < CALLS + 50; i++) {
+  const bareRoundTrip = async () => {
     const t = performance.now();
-    await page.evaluate(() => 1);
-    if (i >= 50) bare.push(performance.now() - t);
+    for (let i = 0; i < CALLS; i++) await page.evaluate(() => 1);
+    return (performance.now() - t) / CALLS;
+  };
+
+  const rounds = {
+    bare: [] as number[],
+    request: [] as number[],
+    bareSync: [] as number[],
+    sync: [] as number[],
+  };
+  for (let r = 0; r < WARMUP_ROUNDS + ROUNDS; r++) {
+    const round = {
+      bare: await bareRoundTrip(),
+      request: await inPage("request"),
+      bareSync: await inPage("bare-sync"),
+      sync: await inPage("sync"),
+    };
+    if (r < WARMUP_ROUNDS) continue;
+    for (const key of Object.keys(rounds) as (keyof typeof rounds)[]) {
+      rounds[key].push(round[key]);
+    }
   }
 
-  console.log(`${CALLS} calls each, after 50 warm-up calls`);
-  const b = report("bare engine round trip (page.evaluate)", bare);
-  const a = report("bridge request page-main-page", await inPage("SessionStatus", CALLS));
-  report("bridge synchronous request", await inPage("Platform", CALLS));
-  const ratio = a.median / b.median;
-  console.log(`bridge request / bare round trip (median): ${ratio.toFixed(2)} (goal: at most 1.5)`);
+  const m = Object.fromEntries(Object.entries(rounds).map(([k, v]) => [k, median(v)])) as Record<
+    keyof typeof rounds,
+    number
+  >;
+  console.log(`${ROUNDS} rounds of ${CALLS} calls each; median of the rounds' mean per call`);
+  const line = (name: string, value: number) => console.log(`${name.padEnd(46)} ${ms(value)}`);
+  line("bare engine round trip (page.evaluate)", m.bare);
+  line("bridge request page-main-page", m.request);
+  line("bare synchronous request (answered by interception)", m.bareSync);
+  line("bridge synchronous request", m.sync);
+  console.log(
+    `bridge request / bare round trip: ${(m.request / m.bare).toFixed(2)} (goal: at most 1.10)`,
+  );
+  console.log(
+    `bridge synchronous / bare synchronous: ${(m.sync / m.bareSync).toFixed(2)} ` +
+      `(goal: at most 1.30)`,
+  );
 
   const ready: number[] = [];
   for (let i = 0; i < WINDOWS; i++) {
@@ -81,8 +112,7 @@ try {
     ready.push(performance.now() - t);
     w.destroy();
   }
-  console.log(`${WINDOWS} windows`);
-  report("window created to ready-to-show", ready);
+  line(`window created to ready-to-show (median of ${WINDOWS})`, median(ready));
 } finally {
   await rt.stop();
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
+import { writeTrayIcons } from "../src/main/shell/tray-icons";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const at = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
@@ -50,6 +51,8 @@ if (existsSync(at("src/renderer/index.html"))) {
       '<body style="font-family: sans-serif"><h1 id="placeholder">Zelk</h1></body></html>\n',
   );
 }
+// The tray images beside the pages, drawn after Vite has emptied their folder.
+writeTrayIcons(at("dist/renderer/tray"));
 
 // The main process and the bridge script; each is built once it exists.
 const entries = [

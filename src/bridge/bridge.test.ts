@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { cleanFailureText } from "./clean";
 import { BRIDGE_METHODS } from "./methods";
-import { checkPageMessage, copyArguments, failurePrefix } from "./protocol";
+import {
+  checkPageMessage,
+  copyArguments,
+  decodePageMessage,
+  encodePageMessage,
+  failurePrefix,
+  type PageMessage,
+} from "./protocol";
 
 describe("failure-text clean-up", () => {
   const failed = (t: string) => `${failurePrefix("Connect")}: ${t}`;
@@ -104,7 +111,8 @@ describe("the bridge's methods", () => {
 describe("page message shapes", () => {
   it.each([
     [{ t: "hello", doc: "abc1" }, true],
-    [{ t: "invoke", doc: "abc1", method: "Connect", args: [] }, true],
+    [{ t: "invoke", doc: "abc1", id: 1, method: "Connect", args: [] }, true],
+    [{ t: "invoke", doc: "abc1", method: "Connect", args: [] }, false],
     [{ t: "send", doc: "abc1", method: "store:action", args: [{ type: "x" }] }, true],
     [{ t: "sync", doc: "abc1", id: 3, method: "Platform", args: [] }, true],
     [{ t: "event", doc: "abc1", name: "resize", data: {} }, true],
@@ -120,6 +128,29 @@ describe("page message shapes", () => {
     ["invoke", false],
   ])("%j is accepted: %s", (message, accepted) => {
     expect(checkPageMessage(message) !== null).toBe(accepted);
+  });
+
+  it("travels as JSON with absent arguments kept absent", () => {
+    const login: PageMessage = {
+      t: "invoke",
+      doc: "a1",
+      id: 4,
+      method: "Login",
+      args: ["a@b.c", undefined, "id", null],
+    };
+    const back = decodePageMessage(encodePageMessage(login));
+    expect(back).toEqual(login);
+    expect(back && "args" in back && back.args.map((a) => a === undefined)).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    const forged = (absent: unknown) =>
+      decodePageMessage(JSON.stringify({ ...login, args: ["x", 1], absent }));
+    expect(forged([5, -1, "0", 1.5])).toMatchObject({ args: ["x", 1] });
+    expect(forged("all")).toMatchObject({ args: ["x", 1] });
+    expect(decodePageMessage("not json")).toBeNull();
   });
 
   it("keeps only the known fields", () => {

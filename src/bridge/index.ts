@@ -5,16 +5,18 @@ import { BRIDGE_METHODS, type BridgeMethod } from "./methods";
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  BRIDGE_POST,
   SYNC_PATH,
   copyArguments,
+  encodePageMessage,
   failurePrefix,
   type InvokeAnswer,
+  type MainMessage,
   type PageMessage,
 } from "./protocol";
 import { RouteMessage, StoreMessages, type RendererChannel } from "../store/transport";
 
 type Listener = (...values: unknown[]) => void;
-type Binding = (message: PageMessage) => Promise<unknown>;
 
 const SENDABLE = new Set<string>([StoreMessages.register, StoreMessages.action]);
 const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
@@ -22,47 +24,59 @@ const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
 function install(): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || w.ipcSender !== undefined) return;
-  const binding = w[BRIDGE_BINDING] as Binding | undefined;
+  const binding = w[BRIDGE_POST] as ((payload: string) => void) | undefined;
   if (typeof binding !== "function") return;
   // Page code reaches the main process through `ipcSender` only.
-  try {
-    delete w[BRIDGE_BINDING];
-  } catch {
-    // not configurable: harmless, the main side checks every message anyway
+  for (const name of [BRIDGE_POST, BRIDGE_BINDING]) {
+    try {
+      delete w[name];
+    } catch {
+      // not configurable: harmless, the main side checks every message anyway
+    }
   }
 
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
-  const post = (message: PageMessage): Promise<unknown> => binding(message);
-  const postAndForget = (message: PageMessage): void => {
-    post(message).catch(() => undefined);
+  // The one ordered channel: every message leaves as one JSON text, which is also the copy that
+  // later changes on the page cannot reach.
+  const post = (message: PageMessage): void => binding(encodePageMessage(message));
+  const event = (name: string, data: unknown) => {
+    try {
+      post({ t: "event", doc, name, data });
+    } catch {
+      // an event whose data cannot be sent is dropped
+    }
   };
-  const event = (name: string, data: unknown) => postAndForget({ t: "event", doc, name, data });
+  const waiting = new Map<number, (answer: InvokeAnswer) => void>();
+  let seq = 0;
 
   const invoke = async (method: string, raw: unknown[], arity: number): Promise<unknown> => {
     let answer: InvokeAnswer;
+    const id = ++seq;
     try {
       // A value that is not plain data fails the request like any other failure.
       const args = copyArguments(method, raw, arity);
-      answer = (await post({ t: "invoke", doc, method, args })) as InvokeAnswer;
+      answer = await new Promise<InvokeAnswer>((resolve) => {
+        waiting.set(id, resolve);
+        post({ t: "invoke", doc, id, method, args });
+      });
     } catch (e) {
+      waiting.delete(id);
       answer = { ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
     }
-    if (answer && answer.ok === false) throw new Error(`${failurePrefix(method)}: ${answer.error}`);
-    return answer?.value;
+    if (answer.ok === false) throw new Error(`${failurePrefix(method)}: ${answer.error}`);
+    return answer.value;
   };
 
-  let syncSeq = 0;
   const syncCall = (method: string, raw: unknown[], arity: number): unknown => {
-    let args: unknown[];
+    const id = ++seq;
     try {
-      args = copyArguments(method, raw, arity);
+      // The request itself travels the ordered channel; the blocking fetch only collects the
+      // answer.
+      post({ t: "sync", doc, id, method, args: copyArguments(method, raw, arity) });
     } catch (e) {
       console.error(`ipcSender: ${(e as Error).message}`);
       return undefined;
     }
-    const id = ++syncSeq;
-    // The request itself travels the ordered channel; the blocking fetch only collects the answer.
-    postAndForget({ t: "sync", doc, id, method, args });
     const xhr = new XMLHttpRequest();
     try {
       xhr.open("POST", `${SYNC_PATH}${doc}/${id}`, false);
@@ -93,7 +107,7 @@ function install(): void {
 
   const sendMessage = (method: string, raw: unknown[], arity: number): void => {
     try {
-      postAndForget({ t: "send", doc, method, args: copyArguments(method, raw, arity) });
+      post({ t: "send", doc, method, args: copyArguments(method, raw, arity) });
     } catch (e) {
       console.error(`ipcSender: ${(e as Error).message}`);
     }
@@ -132,11 +146,18 @@ function install(): void {
   }
   Object.defineProperty(window, "ipcSender", { value: Object.freeze(sender), enumerable: true });
 
-  // Main-to-page messages arrive in batches, in the order sent, each for one document.
+  // Answers and main-to-page messages; messages arrive in batches, in the order sent.
   Object.defineProperty(window, BRIDGE_DELIVER, {
-    value: (batch: [string, unknown[]][], forDoc: string) => {
-      if (forDoc !== doc) return;
-      for (const [kind, values] of batch) {
+    value: (json: string) => {
+      const message = JSON.parse(json) as MainMessage;
+      if (message.doc !== doc) return;
+      if ("answer" in message) {
+        const resolve = waiting.get(message.id);
+        waiting.delete(message.id);
+        resolve?.(message.answer);
+        return;
+      }
+      for (const [kind, values] of message.batch) {
         for (const listener of listeners.get(kind) ?? []) {
           try {
             listener(...values);
@@ -148,7 +169,7 @@ function install(): void {
     },
   });
 
-  postAndForget({ t: "hello", doc });
+  post({ t: "hello", doc });
   installGuards(event);
 }
 

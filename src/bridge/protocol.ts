@@ -1,10 +1,19 @@
 // The wire between the bridge script in a page and the desktop runtime in the main process.
 // Shared by both sides; imports nothing, so it bundles into the page as well as into Node.
 
-/** Name of the page-global function through which the page reaches the main process. */
+/** Name of the page-global function through which the runtime's own pages reach the main side. */
 export const BRIDGE_BINDING = "__zelkBridge";
 
-/** Name of the page-global function through which the main process delivers messages. */
+/**
+ * Name of the page-global function (the engine's own binding) on which an app page posts its
+ * messages as JSON texts, one ordered channel per page.
+ */
+export const BRIDGE_POST = "__zelkPost";
+
+/**
+ * Name of the page-global function through which the main process delivers its messages and
+ * answers, as a JSON text of a `MainMessage`.
+ */
 export const BRIDGE_DELIVER = "__zelkDeliver";
 
 /** Path prefix, at the app's own origin, of the synchronous answers. */
@@ -14,8 +23,8 @@ export const SYNC_PATH = "/__zelk/sync/";
 export type PageMessage =
   /** First message of every new document. */
   | { t: "hello"; doc: string }
-  /** A request that the main side answers through the binding's result. */
-  | { t: "invoke"; doc: string; method: string; args: unknown[] }
+  /** A request that the main side answers with a `MainMessage` of the same id. */
+  | { t: "invoke"; doc: string; id: number; method: string; args: unknown[] }
   /** A synchronous request: the page then fetches the answer from SYNC_PATH + doc/id. */
   | { t: "sync"; doc: string; id: number; method: string; args: unknown[] }
   /** A one-way message to a named handler or to the store endpoint. */
@@ -25,6 +34,38 @@ export type PageMessage =
 
 /** The main side's answer to an `invoke`. */
 export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** What the main process delivers to one document: an answer, or a batch of messages. */
+export type MainMessage =
+  { doc: string; id: number; answer: InvokeAnswer } | { doc: string; batch: [string, unknown[]][] };
+
+/**
+ * A message as it travels: JSON, with the positions of absent arguments (JSON has no
+ * `undefined`) in `absent`.
+ */
+export function encodePageMessage(message: PageMessage): string {
+  if (!("args" in message) || !message.args.includes(undefined)) return JSON.stringify(message);
+  const absent = message.args.flatMap((v, i) => (v === undefined ? [i] : []));
+  return JSON.stringify({ ...message, absent });
+}
+
+/** The message in a JSON text from a page, absent arguments put back; null for any other text. */
+export function decodePageMessage(payload: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  const message = checkPageMessage(value);
+  const absent = (value as { absent?: unknown }).absent;
+  if (message && "args" in message && Array.isArray(absent)) {
+    for (const i of absent) {
+      if (Number.isSafeInteger(i) && i >= 0 && i < message.args.length) message.args[i] = undefined;
+    }
+  }
+  return message;
+}
 
 class NotData extends Error {}
 
@@ -94,17 +135,14 @@ export function checkPageMessage(value: unknown): PageMessage | null {
     case "hello":
       return { t: "hello", doc: m.doc };
     case "invoke":
+    case "sync":
     case "send":
       if (typeof m.method !== "string" || !NAME_RE.test(m.method) || !Array.isArray(m.args)) {
         return null;
       }
-      return { t: m.t, doc: m.doc, method: m.method, args: m.args };
-    case "sync":
-      if (typeof m.method !== "string" || !NAME_RE.test(m.method) || !Array.isArray(m.args)) {
-        return null;
-      }
+      if (m.t === "send") return { t: "send", doc: m.doc, method: m.method, args: m.args };
       if (typeof m.id !== "number" || !Number.isSafeInteger(m.id) || m.id < 1) return null;
-      return { t: "sync", doc: m.doc, id: m.id, method: m.method, args: m.args };
+      return { t: m.t, doc: m.doc, id: m.id, method: m.method, args: m.args };
     case "event":
       if (typeof m.name !== "string" || !NAME_RE.test(m.name)) return null;
       return { t: "event", doc: m.doc, name: m.name, data: m.data };

@@ -117,7 +117,7 @@ export interface BridgeSchema {
   AppUpdatesIsAbleToUpdate: Sync<[], boolean>;
   AppUpdatesCheck: Req<[], LatestVersionInfo | null>;
   AppUpdatesUpgrade: Req<[], boolean | null | void>;
-  AppUpdatesCancelDownload: Req;
+  AppUpdatesCancelDownload: Req<[], null | void>;
   AppUpdatesInstall: Req<[], unknown>;
   AutoLaunchIsEnabled: Req<[], boolean | null>;
   AutoLaunchSet: Req<[isEnabled: boolean]>;

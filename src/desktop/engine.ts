@@ -11,6 +11,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { BRIDGE_BINDING, BRIDGE_POST } from "../bridge/protocol";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
 import { createProfileDir, removeStaleProfiles } from "./profiles";
 
@@ -43,9 +44,21 @@ export interface BindingSource {
   frame: Frame;
 }
 
+/** Where a message on a window's page channel came from. */
+export interface PostSource {
+  page: Page;
+  /** The document's script context, to which answers go. */
+  contextId: number;
+  /** Whether it is the main world of the page's top frame, at the app's origin. */
+  fromAppTop: boolean;
+}
+
 export interface EngineHooks {
   onRoute(route: Route): Promise<void>;
+  /** The runtime's own pages (launcher, boxes, menus) and their answers. */
   onBinding(source: BindingSource, message: unknown): Promise<unknown>;
+  /** A message from a window's page: one JSON text. */
+  onPost(source: PostSource, payload: string): void;
   /** A page appeared: one of the runtime's windows, or one that a page opened. */
   onPage(page: Page, ours: boolean): void;
   /** A page tried to open a WebSocket; it is closed at once. */
@@ -70,8 +83,14 @@ export function engineArgs(extra: string[] = []): string[] {
     "--disable-hang-monitor",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
+    // A page's WebRTC sends no UDP of its own and reaches peers only through a proxy, of which
+    // there is none. (The "--force-" form of this switch is no longer read.)
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // Memory: no spare page process kept warm for a next window (windows open seldom), and the
+    // network service inside the browser process (it runs unsandboxed on Linux anyway, and the
+    // pages reach no network but the runtime's own interception).
+    "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
+    "--enable-features=NetworkServiceInProcess2",
     "--disable-extensions",
     // Linux: the windows group under the app's own name.
     ...(process.platform === "linux" ? ["--class=Zelk"] : []),
@@ -87,6 +106,7 @@ export class Engine {
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
   private readonly kinds = new WeakMap<Page, Promise<boolean>>();
   private readonly kindWaiters = new Map<Page, ((ours: Promise<boolean>) => void)[]>();
+  private readonly channels = new WeakMap<Page, Promise<void>>();
   private closed = false;
 
   private constructor(
@@ -94,6 +114,7 @@ export class Engine {
     readonly launcher: Page,
     private readonly profileDir: string,
     readonly headless: boolean,
+    private readonly hooks: EngineHooks,
   ) {}
 
   static async launch(hooks: EngineHooks, options: EngineOptions = {}): Promise<Engine> {
@@ -125,7 +146,7 @@ export class Engine {
     }
     await sweep;
     const launcher = context.pages()[0] ?? (await context.newPage());
-    const engine = new Engine(context, launcher, profileDir, headless);
+    const engine = new Engine(context, launcher, profileDir, headless, hooks);
     context.on("page", (page) => {
       const claim = engine.expectOpen;
       // Only the launcher opens windows; a page that another page opened is refused.
@@ -160,7 +181,7 @@ export class Engine {
       hooks.onWebSocket(ws.url());
       void ws.close({ code: 1008, reason: "refused" });
     });
-    await context.exposeBinding("__zelkBridge", (source, message) =>
+    await context.exposeBinding(BRIDGE_BINDING, (source, message) =>
       hooks.onBinding(source, message),
     );
     // A page blocked on a synchronous request must never block the launcher.
@@ -192,12 +213,15 @@ export class Engine {
     return this.closed;
   }
 
-  /** Opens an app-style window on `url`; resolves with its page. One opening at a time. */
-  openWindow(url: string, bounds: Bounds, adopt: (page: Page) => void): Promise<Page> {
+  /**
+   * Opens an app-style window on `url` (or on a blank page, to be loaded later); resolves with its
+   * page. One opening at a time.
+   */
+  openWindow(url: string | null, bounds: Bounds, adopt: (page: Page) => void): Promise<Page> {
     const run = this.opening.then(
       () =>
         new Promise<Page>((resolve, reject) => {
-          this.openingUrl = new URL(url).href.replace(/#.*$/, "");
+          this.openingUrl = url === null ? null : new URL(url).href.replace(/#.*$/, "");
           const timer = setTimeout(() => {
             this.expectOpen = null;
             reject(new Error("The window did not open"));
@@ -212,7 +236,10 @@ export class Engine {
             `popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
             `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
           this.launcher
-            .evaluate(([u, f]) => void window.open(u, "_blank", f), [url, features] as const)
+            .evaluate(([u, f]) => void window.open(u, "_blank", f), [
+              url ?? "about:blank",
+              features,
+            ] as const)
             .catch((err: unknown) => {
               clearTimeout(timer);
               this.expectOpen = null;
@@ -227,6 +254,47 @@ export class Engine {
   /** Whether `url` is the address of the window being opened right now. */
   isOpening(url: string): boolean {
     return this.expectOpen !== null && this.openingUrl === url.replace(/#.*$/, "");
+  }
+
+  /**
+   * Sets up a window page's channel: the engine's own binding, through which the bridge posts
+   * JSON texts, and the page's script contexts, to tell the top document of the app from frames.
+   * Bindings stay through navigations, so this runs once, before the app's page is loaded.
+   */
+  openChannel(page: Page): Promise<void> {
+    let ready = this.channels.get(page);
+    if (ready) return ready;
+    ready = this.session(page).then(async (s) => {
+      const appTop = new Set<number>();
+      let mainFrameId = "";
+      s.on("Runtime.executionContextCreated", ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) {
+          appTop.add(context.id);
+        }
+      });
+      s.on("Runtime.executionContextDestroyed", (e) => {
+        appTop.delete(e.executionContextId);
+      });
+      s.on("Runtime.executionContextsCleared", () => appTop.clear());
+      s.on("Runtime.bindingCalled", (e) => {
+        if (e.name !== BRIDGE_POST) return;
+        const contextId = e.executionContextId;
+        this.hooks.onPost({ page, contextId, fromAppTop: appTop.has(contextId) }, e.payload);
+      });
+      const { frameTree } = await s.send("Page.getFrameTree");
+      mainFrameId = frameTree.frame.id;
+      await s.send("Runtime.addBinding", { name: BRIDGE_POST });
+      await s.send("Runtime.enable");
+    });
+    this.channels.set(page, ready);
+    return ready;
+  }
+
+  /** Runs `expression` in one of a window page's script contexts; fails when it has gone. */
+  async evaluateIn(page: Page, contextId: number, expression: string): Promise<void> {
+    const s = await this.session(page);
+    await s.send("Runtime.evaluate", { expression, contextId });
   }
 
   session(page: Page): Promise<CDPSession> {

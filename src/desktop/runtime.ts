@@ -3,8 +3,21 @@ import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { Page, Route } from "playwright-core";
-import { checkPageMessage, SYNC_PATH, type PageMessage } from "../bridge/protocol";
-import { APP_ORIGIN, BOX_ORIGIN, Engine, type BindingSource, type EngineOptions } from "./engine";
+import {
+  BRIDGE_DELIVER,
+  decodePageMessage,
+  SYNC_PATH,
+  type MainMessage,
+  type PageMessage,
+} from "../bridge/protocol";
+import {
+  APP_ORIGIN,
+  BOX_ORIGIN,
+  Engine,
+  type BindingSource,
+  type EngineOptions,
+  type PostSource,
+} from "./engine";
 import { ipcMain } from "./messaging";
 import { screen } from "./screen";
 import { nativeTheme } from "./theme";
@@ -95,6 +108,7 @@ export class Runtime {
       {
         onRoute: (route) => ref.runtime!.onRoute(route),
         onBinding: (source, message) => ref.runtime!.onBinding(source, message),
+        onPost: (source, payload) => ref.runtime!.onPost(source, payload),
         onPage: (page, ours) => ref.runtime!.onPage(page, ours),
         onWebSocket: (url) => ref.runtime!.refuse("request", url, null),
       },
@@ -334,25 +348,32 @@ export class Runtime {
       if (!m || typeof m.name !== "string") return undefined;
       return entry.host.onMessage(m.name, m.data);
     }
-    const win = entry.window;
-    let origin = "";
-    try {
-      origin = new URL(source.frame.url()).origin;
-    } catch {
-      origin = "";
-    }
-    const msg = origin === APP_ORIGIN ? checkPageMessage(message) : null;
-    if (!msg) {
-      this.refuse("message", "a message of an unknown shape", win);
-      return { ok: false, error: "Error: Refused message" };
-    }
-    return this.onPageMessage(win, page, msg);
+    // App windows post on their own channel, never here.
+    this.refuse("message", "a message of an unknown shape", entry.window);
+    return undefined;
   }
 
-  private onPageMessage(win: BrowserWindow, page: Page, msg: PageMessage): unknown {
+  private onPost(source: PostSource, payload: string): void {
+    const entry = this.entries.get(source.page);
+    if (entry?.kind !== "window") return;
+    const win = entry.window;
+    if (!source.fromAppTop) {
+      this.refuse("message", "a message from a frame inside the page", win);
+      return;
+    }
+    const msg = decodePageMessage(payload);
+    if (!msg) {
+      this.refuse("message", "a message of an unknown shape", win);
+      return;
+    }
+    this.onPageMessage(win, source, msg);
+  }
+
+  private onPageMessage(win: BrowserWindow, source: PostSource, msg: PageMessage): void {
+    const { page, contextId } = source;
     if (msg.t === "hello") {
-      win._newDocument(page, msg.doc);
-      return undefined;
+      win._newDocument(page, msg.doc, contextId);
+      return;
     }
     const contents = win._contentsFor(msg.doc);
     if (msg.t === "sync") {
@@ -362,20 +383,31 @@ export class Runtime {
         void ipcMain
           .invokeSync({ sender: contents, window: win }, msg.method, msg.args)
           .then(w.resolve);
-      return undefined;
+      return;
     }
-    if (!contents) return { ok: false, error: "Error: The page is no longer loaded" };
-    const event = { sender: contents, window: win };
-    switch (msg.t) {
-      case "invoke":
-        return ipcMain.invoke(event, msg.method, msg.args);
-      case "send":
-        ipcMain.emitMessage(event, msg.method, msg.args);
-        return undefined;
-      case "event":
-        this.onPageEvent(win, msg.name, msg.data);
-        return undefined;
+    if (msg.t === "invoke") {
+      const { doc, id } = msg;
+      const answered = contents
+        ? ipcMain.invoke({ sender: contents, window: win }, msg.method, msg.args)
+        : Promise.resolve({ ok: false as const, error: "Error: The page is no longer loaded" });
+      void answered.then((answer) => this.deliver(page, contextId, { doc, id, answer }));
+      return;
     }
+    if (!contents) return;
+    if (msg.t === "send")
+      ipcMain.emitMessage({ sender: contents, window: win }, msg.method, msg.args);
+    else this.onPageEvent(win, msg.name, msg.data);
+  }
+
+  /**
+   * Hands a document its answer or messages (plain data already: both are copies); nothing when
+   * the document has gone meanwhile.
+   */
+  deliver(page: Page, contextId: number, message: MainMessage): Promise<void> {
+    const json = JSON.stringify(message);
+    return this.engine
+      .evaluateIn(page, contextId, `${BRIDGE_DELIVER}(${JSON.stringify(json)})`)
+      .catch(() => undefined);
   }
 
   private onPageEvent(win: BrowserWindow, name: string, data: unknown): void {

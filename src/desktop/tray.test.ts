@@ -160,8 +160,7 @@ describe.runIf(posix)("tray through the helper", () => {
       ],
       helperDir: helper.helperDir,
       helperSource: helper.source,
-      platform: "linux",
-      env: { DISPLAY: ":0" },
+      platform: "darwin",
       log: quiet,
     });
     trays.push(tray);
@@ -227,8 +226,7 @@ describe.runIf(posix)("tray through the helper", () => {
       image: Buffer.from("i"),
       helperDir: helper.helperDir,
       helperSource: helper.source,
-      platform: "linux",
-      env: { DISPLAY: ":0" },
+      platform: "darwin",
       log: quiet,
     });
     trays.push(tray);
@@ -241,20 +239,13 @@ describe.runIf(posix)("tray through the helper", () => {
 });
 
 describe("tray set-up failures", () => {
-  const base = { image: Buffer.from("i"), platform: "linux" as const, log: quiet };
-
-  it("fails without a display", async () => {
-    await expect(createTray({ ...base, env: {}, helperDir: tempFolder() })).rejects.toThrow(
-      /No display/,
-    );
-  });
+  const base = { image: Buffer.from("i"), platform: "darwin" as const, log: quiet };
 
   it("fails when the helper is missing", async () => {
     const dir = tempFolder();
     await expect(
       createTray({
         ...base,
-        env: { DISPLAY: ":0" },
         helperDir: dir,
         helperSource: join(dir, "none"),
       }),
@@ -274,7 +265,6 @@ describe("tray set-up failures", () => {
     await expect(
       createTray({
         ...base,
-        env: { DISPLAY: ":0" },
         helperDir: join(dir, "copy"),
         helperSource: source,
         startTimeoutMs: 1000,
@@ -288,26 +278,10 @@ describe("tray set-up failures", () => {
     writeFileSync(source, "not a program\n");
     const failure = createTray({
       ...base,
-      env: { DISPLAY: ":0" },
       helperDir: join(dir, "copy"),
       helperSource: source,
       startTimeoutMs: 2000,
     });
     await expect(failure).rejects.toBeInstanceOf(TrayError);
   });
-
-  it.runIf(process.platform === "linux")(
-    "fails, catchably, with systray2's own helper where it cannot show a tray",
-    async () => {
-      // No display server answers at :99 here (and on CI); the helper ends or never gets ready.
-      const failure = createTray({
-        ...base,
-        env: { DISPLAY: ":99" },
-        helperDir: tempFolder(),
-        startTimeoutMs: 5000,
-      });
-      await expect(failure).rejects.toBeInstanceOf(TrayError);
-    },
-    15_000,
-  );
 });

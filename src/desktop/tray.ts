@@ -1,4 +1,5 @@
-// The tray icon (the menu-bar item on macOS), drawn by systray2's helper program, which speaks
+// The tray icon (the menu-bar item on macOS). On Linux it is a status-notifier item on the session
+// bus (tray-sni.ts). On Windows and macOS it is drawn by systray2's helper program, which speaks
 // JSON lines over its standard input and output.
 //
 // The helper is copied once into a private folder of the user's data, executable by the user only,
@@ -26,69 +27,27 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import SysTrayExport, { type MenuItem as SysTrayItem } from "systray2";
 import { app } from "./app";
+import { createSniTray } from "./tray-sni";
+import {
+  DEFAULT_START_TIMEOUT_MS,
+  messageOf,
+  normaliseMenu,
+  runClick,
+  TrayError,
+  type NormalItem,
+  type Tray,
+  type TrayEvents,
+  type TrayImage,
+  type TrayMenu,
+  type TrayOptions,
+} from "./tray-types";
+
+export * from "./tray-types";
 
 // systray2 is CommonJS: Node's own loader hands its whole exports object over as the default.
 type SysTray = SysTrayExport;
 const SysTray: typeof SysTrayExport =
   (SysTrayExport as unknown as { default?: typeof SysTrayExport }).default ?? SysTrayExport;
-
-/** One item of a tray menu, as a template. */
-export interface TrayMenuItemTemplate {
-  id?: string;
-  label?: string;
-  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  /** Called without arguments when the item is chosen. */
-  click?: (...args: never[]) => unknown;
-  submenu?: readonly TrayMenuItemTemplate[] | TrayMenuLike;
-}
-
-/** A built menu (the runtime's `Menu` is one): items that know how to carry themselves out. */
-export interface TrayMenuLike {
-  readonly items: readonly {
-    readonly label: string;
-    readonly type: string;
-    readonly enabled: boolean;
-    readonly visible: boolean;
-    readonly checked: boolean;
-    readonly submenu?: TrayMenuLike;
-    click(): unknown;
-  }[];
-}
-
-export type TrayMenu = TrayMenuLike | readonly TrayMenuItemTemplate[];
-
-/** An image file (.png; .ico on Windows) or its bytes. */
-export type TrayImage = string | Buffer;
-
-export interface TrayOptions {
-  image: TrayImage;
-  /** macOS: the image is a template that the system tints for the menu bar. */
-  isTemplateImage?: boolean;
-  tooltip?: string;
-  menu?: TrayMenu;
-  /** Where the helper is kept and run from; by default a folder of the user's data. */
-  helperDir?: string;
-  /** The helper to copy there; by default systray2's for this platform. */
-  helperSource?: string;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** How long the helper may take to say that it is ready. */
-  startTimeoutMs?: number;
-  log?: (message: string) => void;
-}
-
-/** The tray cannot be shown: no display, no helper, or the helper does not start. */
-export class TrayError extends Error {
-  override name = "TrayError";
-}
-
-export interface TrayEvents {
-  /** The helper ended while the tray was up; the icon is gone. */
-  gone: [code: number | null];
-}
 
 /** The converted item handed to the helper, with the click of the item it stands for. */
 interface HelperItem extends SysTrayItem {
@@ -97,54 +56,12 @@ interface HelperItem extends SysTrayItem {
 }
 
 const SEPARATOR_TITLE = "<SEPARATOR>";
+// systray2 runs the helper of the platform it runs on, by these names.
 const HELPER_NAMES: Partial<Record<NodeJS.Platform, string>> = {
   linux: "tray_linux_release",
   darwin: "tray_darwin_release",
   win32: "tray_windows_release.exe",
 };
-const DEFAULT_START_TIMEOUT_MS = 10_000;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isMenuLike(menu: TrayMenu | undefined): menu is TrayMenuLike {
-  return !!menu && !Array.isArray(menu) && Array.isArray((menu as TrayMenuLike).items);
-}
-
-interface NormalItem {
-  label: string;
-  type: string;
-  enabled: boolean;
-  visible: boolean;
-  checked: boolean;
-  click?: () => unknown;
-  submenu?: NormalItem[];
-}
-
-function normalise(menu: TrayMenu | undefined): NormalItem[] {
-  if (!menu) return [];
-  if (isMenuLike(menu)) {
-    return menu.items.map((item) => ({
-      label: item.label,
-      type: item.type,
-      enabled: item.enabled,
-      visible: item.visible,
-      checked: item.checked,
-      click: () => item.click(),
-      submenu: item.submenu ? normalise(item.submenu) : undefined,
-    }));
-  }
-  return menu.map((t) => ({
-    label: t.label ?? "",
-    type: t.type ?? (t.submenu ? "submenu" : "normal"),
-    enabled: t.enabled !== false,
-    visible: t.visible !== false,
-    checked: t.checked === true,
-    click: t.click ? () => (t.click as () => unknown)() : undefined,
-    submenu: t.submenu ? normalise(t.submenu) : undefined,
-  }));
-}
 
 /**
  * Converts a menu into the helper's items, numbering every item from `nextId`; `clicks` receives
@@ -156,7 +73,7 @@ export function toHelperItems(
   nextId: () => number,
   clicks: Map<HelperItem, () => unknown>,
 ): HelperItem[] {
-  return convert(normalise(menu), nextId, clicks, true);
+  return convert(normaliseMenu(menu), nextId, clicks, true);
 }
 
 function convert(
@@ -263,20 +180,6 @@ function installHelper(source: string, helperDir: string, version: string, name:
   return target;
 }
 
-export interface Tray {
-  /** Replaces the icon's image. */
-  setImage(image: TrayImage): void;
-  setToolTip(text: string): void;
-  /** Replaces the context menu; its items' clicks are called when chosen. */
-  setContextMenu(menu: TrayMenu | null): void;
-  /** Settles once the changes made so far have reached the helper. */
-  flush(): Promise<void>;
-  /** Removes the icon and ends the helper. */
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
-  on<K extends keyof TrayEvents>(event: K, listener: (...args: TrayEvents[K]) => void): this;
-}
-
 class HelperTray extends EventEmitter<TrayEvents> implements Tray {
   private clicks = new Map<number, () => unknown>();
   private items: HelperItem[] = [];
@@ -317,15 +220,7 @@ class HelperTray extends EventEmitter<TrayEvents> implements Tray {
     }
     if (event.type !== "clicked" || typeof event.__id !== "number") return;
     const click = this.clicks.get(event.__id);
-    if (!click) return; // an item of a menu that has been replaced
-    try {
-      const result = click();
-      if (result instanceof Promise) {
-        result.catch((err: unknown) => this.log(`Tray menu action failed: ${messageOf(err)}`));
-      }
-    } catch (err) {
-      this.log(`Tray menu action failed: ${messageOf(err)}`);
-    }
+    if (click) runClick(click, this.log); // none for an item of a menu that has been replaced
   }
 
   private nextId = () => this.nextIdValue++;
@@ -419,19 +314,18 @@ function killWhenSpawned(systray: SysTray): void {
 }
 
 /**
- * Shows a tray icon. Rejects with a `TrayError` when no tray can be shown: no display, the helper
- * missing or not executable, or the helper ending or staying silent at start.
+ * Shows a tray icon. Rejects with a `TrayError` when no tray can be shown: on Linux no session bus
+ * or no panel that shows status icons; elsewhere the helper missing or not executable, or the
+ * helper ending or staying silent at start.
  */
 export async function createTray(options: TrayOptions): Promise<Tray> {
   const platform = options.platform ?? process.platform;
-  const env = options.env ?? process.env;
   const log = options.log ?? ((m: string) => console.error(m));
-  if (platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    throw new TrayError("No display to show a tray icon on");
-  }
-  const name = HELPER_NAMES[platform];
-  if (!name) throw new TrayError(`No tray helper for ${platform}`);
-  const fallback = defaultHelperSource(platform);
+  if (platform === "linux") return createSniTray({ ...options, log });
+  if (!HELPER_NAMES[platform]) throw new TrayError(`No tray helper for ${platform}`);
+  const name = HELPER_NAMES[process.platform];
+  if (!name) throw new TrayError(`No tray helper for ${process.platform}`);
+  const fallback = defaultHelperSource(process.platform);
   const helperDir = options.helperDir ?? join(app.getPath("userData"), "tray-helper");
   installHelper(options.helperSource ?? fallback.path, helperDir, fallback.version, name);
 

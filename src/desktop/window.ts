@@ -2,7 +2,6 @@
 // state, so reads answer at once; changes go to the engine in order.
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
-import { BRIDGE_DELIVER } from "../bridge/protocol";
 import type { AppWindow } from "./desktop";
 import type { Bounds, Engine, WindowState } from "./engine";
 import { WebContents } from "./messaging";
@@ -171,16 +170,20 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const runtime = currentRuntime();
     const url = this.url ?? runtime.appUrl;
     this.url = url;
+    // The window opens blank: its page channel is set up before the app's page loads.
     this.opening = runtime.engine
-      .openWindow(url, this.model, (page) => this.adopt(page))
+      .openWindow(null, this.model, (page) => this.adopt(page))
       .then(async (page) => {
         this.programSizedAt = Date.now();
-        await runtime.engine.setBounds(page, this.model).catch(() => undefined);
+        await Promise.all([
+          runtime.engine.openChannel(page),
+          runtime.engine.setBounds(page, this.model).catch(() => undefined),
+        ]);
         // The engine cannot hide a window: one created hidden waits minimised until shown.
         if (!runtime.engine.headless && !this.visible) {
           await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
-        await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+        await page.goto(this.url ?? url, { waitUntil: "domcontentloaded" });
         return page;
       })
       .finally(() => {
@@ -194,11 +197,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.page = page;
     runtime.adoptWindowPage(page, this);
     this.followState(page);
-    page.once("load", () => {
-      if (this.readyShown || this.destroyed) return;
+    const onLoad = () => {
+      // The blank page that the window opens on is not ready to show.
+      if (this.readyShown || this.destroyed || !runtime.isAppPageUrl(page.url())) return;
       this.readyShown = true;
+      page.off("load", onLoad);
       this.emit("ready-to-show");
-    });
+    };
+    page.on("load", onLoad);
     page.once("close", () => this.onPageClosed(page));
     page.on("crash", () => {
       runtime.log(`The page of window ${this.id} crashed; loading it again`);
@@ -236,18 +242,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   }
 
   /** For the runtime: a new document of this window's page has started. */
-  _newDocument(page: Page, doc: string): void {
+  _newDocument(page: Page, doc: string, contextId: number): void {
     if (page !== this.page || doc === this.document) return;
     this.endDocument();
     this.document = doc;
-    this.contents = new WebContents<BrowserWindow>(this, async (batch) => {
-      if (page.isClosed()) return;
-      await page.evaluate(
-        ([name, b, d]) =>
-          (window as unknown as Record<string, (x: unknown, y: string) => void>)[name](b, d),
-        [BRIDGE_DELIVER, batch, doc] as const,
-      );
-    });
+    const runtime = currentRuntime();
+    this.contents = new WebContents<BrowserWindow>(this, (batch) =>
+      page.isClosed() ? Promise.resolve() : runtime.deliver(page, contextId, { doc, batch }),
+    );
   }
 
   /** For the runtime: the handle of the document that sent a message; null when it is gone. */

@@ -447,24 +447,32 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       document.body.append(frame);
       await loaded;
       const inner = frame.contentWindow as unknown as Record<string, unknown>;
+      const message = { t: "invoke", doc: "abc", id: 1, method: "SessionStatus", args: [] };
       const binding = inner.__zelkBridge as ((m: unknown) => Promise<unknown>) | undefined;
-      const answer = await binding?.({
-        t: "invoke",
-        doc: "abc",
-        method: "SessionStatus",
-        args: [],
-      });
+      const answer = await binding?.(message);
+      // The page channel's own binding reaches every frame of the page: the sender is checked.
+      const post = inner.__zelkPost as ((m: string) => void) | undefined;
+      post?.(JSON.stringify(message));
       frame.remove();
       return {
-        topHasBinding: "__zelkBridge" in window,
+        topHasBindings: "__zelkBridge" in window || "__zelkPost" in window,
         innerHasSender: "ipcSender" in inner,
+        innerPosted: post !== undefined,
         answer: answer ?? null,
       };
     });
-    expect(seen).toEqual({ topHasBinding: false, innerHasSender: false, answer: null });
+    expect(seen).toEqual({
+      topHasBindings: false,
+      innerHasSender: false,
+      innerPosted: true,
+      answer: null,
+    });
     await expect
       .poll(() => refusals.map((r) => [r.kind, r.detail]))
       .toContainEqual(["message", "a message from a frame inside the page"]);
+    await expect
+      .poll(() => refusals.filter((r) => r.detail === "a message from a frame inside the page"))
+      .toHaveLength(2);
     expect(calls.SessionStatus).toEqual([]);
   });
 

@@ -852,8 +852,9 @@ export function createHandlers(deps: HandlerDeps) {
     // The interval runs `speed` times faster than real time.
     const dueMs =
       (session.WgKeysRegenInerval * 1000) / speed - (Date.now() - session.WgKeyGenerated * 1000);
-    // Long waits are taken in pieces: timers cannot hold more than about 24 days.
-    const waitMs = Math.min(Math.max(0, dueMs), 2 ** 31 - 1);
+    // Long waits are taken in pieces: timers cannot hold more than about 24 days. A short
+    // interval on a fast clock still leaves the event loop some room between rotations.
+    const waitMs = Math.min(Math.max(10, dueMs), 2 ** 31 - 1);
     later(waitMs, () => {
       if (my !== rotationNo || state.session !== session) return;
       if (waitMs < dueMs) return scheduleKeyRotation();

@@ -69,8 +69,6 @@ export interface ShellDeps {
   osShell: Shell;
   dock: DockLike;
   platform: PlatformEnum;
-  /** Environment of the process (SNAP, ZELK_DEBUG). */
-  env: NodeJS.ProcessEnv;
   /** The running client's processor architecture and OS release. */
   arch: string;
   osRelease: () => string;

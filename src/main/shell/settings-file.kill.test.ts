@@ -1,7 +1,7 @@
 // A process killed while it writes the settings file leaves a whole file behind: the one before
 // the write under way, or the one after it.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,7 +46,10 @@ describe("settings file under SIGKILL", () => {
     let last = 0;
     for (let run = 0; run < 50; run++) {
       await runAndKill(userDataDir, Math.floor(Math.random() * 40));
-      const text = readFileSync(join(userDataDir, SETTINGS_FILE_NAME), "utf8");
+      const path = join(userDataDir, SETTINGS_FILE_NAME);
+      // Killed before its first write: nothing yet.
+      if (!existsSync(path) && last === 0) continue;
+      const text = readFileSync(path, "utf8");
       const data = JSON.parse(text) as Record<string, unknown>;
       expect(Object.keys(data)).toEqual(Object.keys(getDefaultState()));
       const n = Number((data.ovpnProxyServer as string).slice(1));

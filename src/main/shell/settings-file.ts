@@ -187,7 +187,7 @@ export class PersistentSettings {
     }
     try {
       mkdirSync(this.options.userDataDir, { recursive: true });
-      writeFileAtomic.sync(this.path, this.serialise(), { encoding: "utf8", mode: 0o600 });
+      writeFileAtomic.sync(this.path, this.serialise(), { encoding: "utf8" });
     } catch (err) {
       this.options.log.error("Failed to save settings:", err);
     }

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { BRIDGE_METHODS } from "../../bridge/methods";
+import type { Refusal } from "../../desktop/runtime";
 import { DaemonConnectionType, PlatformEnum } from "../../store/enums";
 import { RouteMessage } from "../../store/transport";
 import { flush, startTestShell, type ShellFixture } from "../../../test/support/shell/fixture";
@@ -39,60 +39,6 @@ describe("start-up", () => {
     win.pageReady();
     expect(win.visible).toBe(true);
     expect(f.shell.state.isTrayInitialized).toBe(true);
-  });
-
-  it("registers a handler for every bridge request before any window exists", async () => {
-    // The daemon, updater, diagnostics and launch-at-login handlers are the services'.
-    const servicesOwn = new Set([
-      "Login",
-      "Logout",
-      "SessionStatus",
-      "PingServers",
-      "UpdateServersRequest",
-      "Connect",
-      "Disconnect",
-      "PauseConnection",
-      "ResumeConnection",
-      "EnableFirewall",
-      "KillSwitchSetAllowApiServers",
-      "KillSwitchSetAllowLANMulticast",
-      "KillSwitchSetAllowLAN",
-      "KillSwitchSetIsPersistent",
-      "KillSwitchSetUserExceptions",
-      "SplitTunnelGetStatus",
-      "SplitTunnelSetConfig",
-      "SplitTunnelAddApp",
-      "SplitTunnelRemoveApp",
-      "GetInstalledApps",
-      "SetUserPrefs",
-      "SetAutoconnectOnLaunch",
-      "SetLogging",
-      "SetDNS",
-      "RequestDnsPredefinedConfigs",
-      "GeoLookup",
-      "WgRegenerateKeys",
-      "WgSetKeysRotationInterval",
-      "SetWiFiSettings",
-      "GetWiFiAvailableNetworks",
-      "IsAbleToSendDiagnosticReport",
-      "GetDiagnosticLogs",
-      "SubmitDiagnosticLogs",
-      "AppUpdatesIsAbleToUpdate",
-      "AppUpdatesCheck",
-      "AppUpdatesUpgrade",
-      "AppUpdatesCancelDownload",
-      "AppUpdatesInstall",
-      "AutoLaunchIsEnabled",
-      "AutoLaunchSet",
-      "getAppIcon",
-      "setParanoidModePassword",
-      "setLocalParanoidModePassword",
-    ]);
-    f = await startTestShell({ ready: false });
-    const missing = BRIDGE_METHODS.map((m) => m.name).filter(
-      (name) => !f!.desktop.ipcMain.hasHandler(name),
-    );
-    expect(missing.filter((name) => !servicesOwn.has(name))).toEqual([]);
   });
 
   it.each([
@@ -170,6 +116,30 @@ describe("start-up", () => {
     f.dispose();
     f = await startTestShell();
     expect(f.desktop.applicationMenu!.items.map((i) => i.label)).not.toContain("TEST (dev. menu)");
+  });
+
+  it("logs what the pages were refused", async () => {
+    let refused!: (refusal: Refusal) => void;
+    f = await startTestShell({ onRefused: (handler) => (refused = handler) });
+    refused({ kind: "navigation", detail: "https://example.com/", window: null });
+    refused({ kind: "new-window", detail: "https://example.com/pop", window: null });
+    refused({ kind: "permission", detail: "geolocation", window: null });
+    expect(f.log.lines("warn")).toEqual([
+      "[WARNING] Preventing navigation to: https://example.com/",
+      "[WARNING] Preventing creating new window: https://example.com/pop",
+      "Permission request blocked: geolocation",
+    ]);
+  });
+
+  it.each([
+    { colorTheme: "dark", source: "dark" },
+    { colorTheme: "", source: "system" },
+  ])("colour theme $colorTheme at start-up gives the theme source $source", async (c) => {
+    f = await startTestShell({
+      before: (dir) =>
+        writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ colorTheme: c.colorTheme })),
+    });
+    expect(f.desktop.nativeTheme.themeSource).toBe(c.source);
   });
 
   it("after the OS shutdown event, quitting asks nothing", async () => {

@@ -78,11 +78,12 @@ export class Supervisor {
         () => this.onDaemonDisconnected(generation),
         this.o.onDaemonExiting,
       );
+      log.info("Connected to the daemon");
       services.StartUpdateChecker(this.o.onAppUpdateAvailable);
       store.commit("daemonConnectionState", DaemonConnectionType.Connected);
       store.commit("daemonIsInstalling", false);
     } catch (err) {
-      log.warn("Failed to connect to the daemon:", err);
+      log.debug("Failed to connect to the daemon:", err);
       if (this.o.platform === PlatformEnum.macOS && !this._macosStartAttempted) {
         this._macosStartAttempted = true;
         void Promise.resolve()

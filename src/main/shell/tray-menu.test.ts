@@ -423,6 +423,19 @@ describe("tray menu", () => {
     expect(t.log.lines("error")).toEqual([`${message}: daemon said no`]);
   });
 
+  it.each([
+    { platform: PlatformEnum.Windows, shows: 1 },
+    { platform: PlatformEnum.Linux, shows: 1 },
+    { platform: PlatformEnum.macOS, shows: 0 },
+  ])(
+    "a click on the icon itself on platform $platform shows the window $shows time(s)",
+    async ({ platform, shows }) => {
+      const t = await started({ platform });
+      t.tray.clickIcon();
+      expect(t.handlers.show).toBe(shows);
+    },
+  );
+
   it("leaves out the update check when no handler is given", async () => {
     const s = setup();
     logIn(s.store);
@@ -487,6 +500,21 @@ describe("tray menu", () => {
     t.store.commit("daemonVersion", "3.20.0");
     await t.settle();
     expect(t.tray.calls.filter((c) => c.method === "setContextMenu")).toHaveLength(1);
+  });
+
+  it("logs a menu the tray refuses and applies it at the next rebuild", async () => {
+    const t = await started();
+    const setContextMenu = t.tray.setContextMenu.bind(t.tray);
+    t.tray.setContextMenu = () => {
+      t.tray.setContextMenu = setContextMenu;
+      throw new Error("helper busy");
+    };
+    logIn(t.store);
+    await t.settle();
+    expect(t.log.lines("error")).toEqual(["Failed to update the tray menu: helper busy"]);
+    t.store.commit("settings/showHosts", true);
+    await t.settle();
+    expect(t.menu()).toContain("Connect to Fastest Server");
   });
 
   it("fails to start without a tray and then follows nothing", async () => {

@@ -84,7 +84,8 @@ export interface TrayContext {
   now?: () => number;
 }
 
-interface IconSet {
+/** The images of one set: one per state, and the frames shown while connecting. */
+export interface IconSet {
   connected: string;
   disconnected: string;
   paused: string;
@@ -309,16 +310,22 @@ export function createTrayController(ctx: TrayContext): TrayController {
     } else setImage(icons.disconnected);
   }
 
+  function rebuild(): void {
+    doUpdateTrayMenu().catch((err: unknown) =>
+      log.error("Failed to update the tray menu:", errorText(err)),
+    );
+  }
+
   function updateTrayMenu(): void {
     if (disposed) return;
     if (!tray && !trayCreation) {
-      void doUpdateTrayMenu();
+      rebuild();
       return;
     }
     if (timerUpdateTrayMenu !== null) return;
     timerUpdateTrayMenu = timers.setTimeout(() => {
       timerUpdateTrayMenu = null;
-      void doUpdateTrayMenu();
+      rebuild();
     }, REBUILD_DELAY_MS);
   }
 
@@ -605,6 +612,8 @@ export function createTrayController(ctx: TrayContext): TrayController {
       return;
     }
     tray = created;
+    // A click on the icon itself shows the window; on macOS the click opens the menu instead.
+    if (ctx.platform !== PlatformEnum.macOS) created.on("click", () => ctx.menuOnShow());
     timers.setTimeout(() => updateTrayIcon(), 0);
   }
 
@@ -619,9 +628,9 @@ export function createTrayController(ctx: TrayContext): TrayController {
     }
     const menu = buildMenu();
     if (isMenuEquals(lastTrayMenu, menu)) return;
-    lastTrayMenu = menu;
     tray.setToolTip(TOOLTIP);
     tray.setContextMenu(menu);
+    lastTrayMenu = menu;
     if (ctx.onMenuApplied) {
       try {
         ctx.onMenuApplied(menu);

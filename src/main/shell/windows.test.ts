@@ -1,27 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PlatformEnum, VpnStateEnum } from "../../store/enums";
 import { RouteMessage } from "../../store/transport";
 import type { FakeWindow } from "../../../test/support/desktop/double";
-import {
-  flush,
-  startTestShell,
-  type ShellFixture,
-  type TestShellOptions,
-} from "../../../test/support/shell/fixture";
+import { flush, shellPerTest, type TestShellOptions } from "../../../test/support/shell/fixture";
 import { isPositionRestorable } from "./windows";
 
-let f: ShellFixture | undefined;
-afterEach(() => {
-  f?.dispose();
-  f = undefined;
-});
-
-async function shown(options: TestShellOptions = {}) {
-  f = await startTestShell(options);
-  const win = f.shell.state.win as FakeWindow;
-  win.pageReady();
-  return { fx: f, win };
-}
+const shells = shellPerTest();
+const shown = (options: TestShellOptions = {}) => shells.shown(options);
 
 const area = { x: 0, y: 0, width: 900, height: 700 };
 
@@ -43,7 +28,7 @@ describe("main window position", () => {
   );
 
   it("restores only the position; the size is the layout's", async () => {
-    f = await startTestShell({
+    const f = await shells.start({
       settings: { windowRestorePosition: { x: 100, y: 120, width: 5, height: 5 } },
     });
     expect(f.shell.state.win!.getBounds()).toEqual({ x: 100, y: 120, width: 800, height: 600 });

@@ -114,6 +114,7 @@ export class Windows {
     win.once("ready-to-show", () => {
       win.setSize(width, MAIN_HEIGHT);
       if (!doNotShowWhenReady) win.show();
+      this.o.log.info(doNotShowWhenReady ? "Main window ready (hidden)" : "Main window shown");
       this.onWindowReady(win);
     });
     win.on("close", (event) => {

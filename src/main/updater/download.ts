@@ -56,6 +56,8 @@ export interface Downloader {
   Download(link: string, onProgress?: OnProgress | null): Promise<string>;
   /** Aborts the running download request, if any. Answers whether one ran. */
   abortRunning(): boolean;
+  /** Forgets the running request without aborting it: a cancel no longer reaches it. */
+  forgetRunning(): void;
 }
 
 export interface DownloaderOptions {
@@ -156,7 +158,6 @@ export function createDownloader(options: DownloaderOptions): Downloader {
             }
           }
         });
-        res.on("aborted", () => fail(new Error("The download was aborted")));
         res.on("error", (err) => fail(err));
         res.pipe(file);
         file.on("finish", () => {
@@ -181,6 +182,9 @@ export function createDownloader(options: DownloaderOptions): Downloader {
 
   return {
     Download,
+    forgetRunning() {
+      running = null;
+    },
     abortRunning() {
       const req = running;
       running = null;

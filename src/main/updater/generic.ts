@@ -5,7 +5,7 @@ import type { LatestVersionInfo } from "../../store/index";
 import type { AppUpdateProgress } from "../../store/modules/uiState";
 import { errorText } from "../daemon-client/core";
 import type { Logger } from "../logger";
-import { createDownloader, type DownloaderOptions } from "./download";
+import { createDownloader, type DownloaderOptions, type OnProgress } from "./download";
 import { createGenericUpdateInfo, type UpdateInfoDeps } from "./info";
 import type { InstallerStarter } from "./install";
 import { IsNewVersion } from "../../store/helpers";
@@ -50,6 +50,31 @@ export function createGenericUpdater(deps: GenericUpdaterDeps) {
     deps.commitProgress(record);
   }
 
+  /**
+   * One download of an upgrade; null when the upgrade ends here, with the record written: the
+   * error, or the cancel that came once the transfer had ended.
+   */
+  async function downloadStep(
+    link: unknown,
+    onProgress: OnProgress | null,
+    errorMessage: string,
+  ): Promise<string | null> {
+    let file: string;
+    try {
+      if (typeof link !== "string" || !link) throw new Error("No download address");
+      file = await downloader.Download(link, onProgress);
+    } catch (err) {
+      log.error(`Download of '${String(link)}' failed:`, errorText(err));
+      setState({ state: AppUpdateStage.Error, error: errorMessage });
+      return null;
+    }
+    if (isCancelled) {
+      setState({ state: AppUpdateStage.CancelledDownload });
+      return null;
+    }
+    return file;
+  }
+
   async function Upgrade(latestVersionInfo: LatestVersionInfo | null | undefined) {
     if (!latestVersionInfo) {
       log.info("Upgrade skipped: no information about latest version");
@@ -57,7 +82,7 @@ export function createGenericUpdater(deps: GenericUpdaterDeps) {
     }
     try {
       isCancelled = false;
-      downloader.abortRunning();
+      downloader.forgetRunning();
       const generic = latestVersionInfo.generic;
       if (!generic || !generic.downloadLink) {
         await deps.openAppsPage();
@@ -65,45 +90,22 @@ export function createGenericUpdater(deps: GenericUpdaterDeps) {
       }
       setState({ state: AppUpdateStage.Downloading });
 
-      let signatureFile: string;
-      try {
-        if (typeof generic.signature !== "string" || !generic.signature) {
-          throw new Error("No signature address");
-        }
-        signatureFile = await downloader.Download(generic.signature);
-      } catch (err) {
-        log.error("Signature download failed:", errorText(err));
-        setState({
-          state: AppUpdateStage.Error,
-          error: "Failed to download signature. Check connectivity",
-        });
-        return undefined;
-      }
-      if (isCancelled) {
-        setState({ state: AppUpdateStage.CancelledDownload });
-        return undefined;
-      }
-
-      let installer: string;
-      try {
-        installer = await downloader.Download(String(generic.downloadLink), (len, done) =>
+      const signatureFile = await downloadStep(
+        generic.signature,
+        null,
+        "Failed to download signature. Check connectivity",
+      );
+      if (signatureFile === null) return undefined;
+      const installer = await downloadStep(
+        generic.downloadLink,
+        (len, done) =>
           setState({
             state: AppUpdateStage.Downloading,
             downloadStatus: { contentLength: len, downloaded: done },
           }),
-        );
-      } catch (err) {
-        log.error("Installer download failed:", errorText(err));
-        setState({
-          state: AppUpdateStage.Error,
-          error: "Failed to download binary. Check connectivity",
-        });
-        return undefined;
-      }
-      if (isCancelled) {
-        setState({ state: AppUpdateStage.CancelledDownload });
-        return undefined;
-      }
+        "Failed to download binary. Check connectivity",
+      );
+      if (installer === null) return undefined;
       setState({
         state: AppUpdateStage.ReadyToInstall,
         readyToInstallBinary: installer,

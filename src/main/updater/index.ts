@@ -62,7 +62,7 @@ export interface UpdaterOptions {
   log?: Logger;
   /** The OS temporary folder; default the system's. */
   tempDir?: () => string;
-  /** The operating system's version (dotted); default the kernel's release text. */
+  /** The operating system's version (dotted); default from the kernel's release. */
   osVersion?: () => string;
   getOpenSSLBinaryPath?: () => Promise<string>;
   runner?: ProcessRunner;
@@ -74,6 +74,18 @@ export interface UpdaterOptions {
 }
 
 type Updater = GenericUpdater | LinuxUpdater;
+
+/**
+ * The operating system's version as its maker counts it. On macOS the kernel's release is the
+ * Darwin version: Darwin 20 is macOS 11, Darwin 19 is 10.15.
+ */
+export function osVersionText(platform: PlatformEnum, kernelRelease: string): string {
+  if (platform !== PlatformEnum.macOS) return kernelRelease;
+  const [major = NaN, minor = 0] = kernelRelease.split(".").map((p) => parseInt(p, 10));
+  if (!Number.isFinite(major)) return kernelRelease;
+  if (major >= 20) return `${major - 9}.${Number.isFinite(minor) ? minor : 0}`;
+  return `10.${major - 4}`;
+}
 
 // While one of these stages stands, an automatic check must not replace the record: the user
 // would lose a running download, a ready installer or the running installation.
@@ -121,7 +133,7 @@ export function createUpdater(options: UpdaterOptions) {
         getProgress,
         commitProgress: (record) => store.commit("uiState/appUpdateProgress", record),
         openAppsPage,
-        osVersion: options.osVersion ?? release,
+        osVersion: options.osVersion ?? (() => osVersionText(options.platform, release())),
         startInstaller: options.startInstaller ?? platformInstallerStarter(options.platform),
         download: { tempDir, ca: options.downloadCa, timing: options.downloadTiming },
       });
@@ -165,16 +177,30 @@ export function createUpdater(options: UpdaterOptions) {
     }
   }
 
-  async function front<K extends "Upgrade" | "CancelDownload" | "Install">(name: K) {
+  function moduleOrNull(): Updater | null {
     const updater = getUpdater();
-    if (!updater) {
-      log.warn(NoUpdaterErrorMessage);
-      return null;
-    }
-    if (name === "Upgrade") return updater.Upgrade(store.state.latestVersionInfo);
-    // The Linux updater has neither a download to cancel nor an installer to start.
-    if (!("Install" in updater)) return undefined;
-    return name === "Install" ? updater.Install() : updater.CancelDownload();
+    if (!updater) log.warn(NoUpdaterErrorMessage);
+    return updater;
+  }
+
+  async function Upgrade(): Promise<boolean | null | undefined> {
+    const updater = moduleOrNull();
+    return updater ? updater.Upgrade(store.state.latestVersionInfo) : null;
+  }
+
+  // The Linux updater has neither a download to cancel nor an installer to start.
+  async function CancelDownload(): Promise<null | undefined> {
+    const updater = moduleOrNull();
+    if (!updater) return null;
+    if ("CancelDownload" in updater) updater.CancelDownload();
+    return undefined;
+  }
+
+  async function Install(): Promise<null | undefined> {
+    const updater = moduleOrNull();
+    if (!updater) return null;
+    if ("Install" in updater) await updater.Install();
+    return undefined;
   }
 
   async function scheduledCheck(
@@ -237,9 +263,9 @@ export function createUpdater(options: UpdaterOptions) {
     setState,
     forgetVersionToSkip,
     CheckUpdates,
-    Upgrade: () => front("Upgrade"),
-    CancelDownload: () => front("CancelDownload"),
-    Install: () => front("Install"),
+    Upgrade,
+    CancelDownload,
+    Install,
     StartUpdateChecker,
     /** Ends the schedule (shut-down). */
     StopUpdateChecker,

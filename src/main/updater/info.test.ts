@@ -1,17 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
 import type { SkipAppUpdate } from "../../store/modules/settingsDefaults";
 import { createRecordingLogger } from "../logger";
-import { processRunner } from "../process-runner";
 import {
   makeSigningKey,
-  opensslPath,
   signBase64,
   tempFolder,
+  testSignatureChecker,
   writeResources,
 } from "../../../test/support/updater/fixtures";
 import { createGenericUpdateInfo, createLinuxUpdateInfo } from "./info";
-import { createSignatureChecker } from "./signature";
 
 const key = makeSigningKey();
 const otherKey = makeSigningKey();
@@ -37,13 +34,7 @@ function setup(docs: Partial<Record<Channel, Doc>>, skip: SkipAppUpdate | null =
   const info = createGenericUpdateInfo({
     log,
     getSkipRecord: () => skip,
-    signature: createSignatureChecker({
-      getOpenSSLBinaryPath: async () => opensslPath,
-      publicKeyPath: () => join(resources.path, "public.pem"),
-      tempDir: () => temp.path,
-      runner: processRunner,
-      log,
-    }),
+    signature: testSignatureChecker(resources.path, temp.path, log),
     async GetAppUpdateInfo(type) {
       asked.push(String(type));
       const doc = docs[type as Channel];

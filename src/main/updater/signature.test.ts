@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createRecordingLogger } from "../logger";
-import { processRunner } from "../process-runner";
+import { processRunner, type ProcessRunner } from "../process-runner";
 import {
   makeSigningKey,
   opensslPath,
@@ -31,14 +31,28 @@ afterAll(() => {
 
 function checker(tool = opensslPath) {
   const log = createRecordingLogger();
+  // Counts the tool's runs that overlap.
+  let running = 0;
+  let mostAtOnce = 0;
+  const runner: ProcessRunner = {
+    ...processRunner,
+    async run(file, args, options) {
+      mostAtOnce = Math.max(mostAtOnce, ++running);
+      try {
+        return await processRunner.run(file, args, options);
+      } finally {
+        running--;
+      }
+    },
+  };
   const c = createSignatureChecker({
     getOpenSSLBinaryPath: async () => tool,
     publicKeyPath: () => join(resources.path, "public.pem"),
     tempDir: () => temp.path,
-    runner: processRunner,
+    runner,
     log,
   });
-  return { ...c, log };
+  return { ...c, log, mostAtOnce: () => mostAtOnce };
 }
 
 describe("signature check", () => {
@@ -95,6 +109,7 @@ describe("signature check", () => {
       c.ValidateDataOpenSSLCertificate(data, valid, "Zelk_UpdateInfo"),
     ]);
     expect(results).toEqual([true, false, true]);
+    expect(c.mostAtOnce()).toBe(1);
     expect(readdirSync(temp.path)).toEqual([]);
   });
 

@@ -38,6 +38,20 @@ describe("Main", () => {
     expect(wrapper.find(".right-area").classes().includes("blured")).toBe(expected !== "Control");
   });
 
+  it("fades between left views, but does not wait for an empty one to fade out", async () => {
+    const { wrapper, commit } = await mountPage(Main);
+    const transition = () =>
+      wrapper.find(".left-column > transition-stub[mode]").attributes("name");
+    await commit("daemonConnectionState", DaemonConnectionType.Connected);
+    expect(leftView(wrapper)).toEqual(["Login"]);
+    expect(transition()).toBe("fade-in");
+    await commit("daemonConnectionState", DaemonConnectionType.NotConnected);
+    expect(leftView(wrapper)).toEqual(["Init"]);
+    expect(transition()).toBe("fade");
+    await commit("daemonConnectionState", DaemonConnectionType.Connected);
+    expect(transition()).toBe("fade");
+  });
+
   it("follows the state as it changes", async () => {
     const { wrapper, commit } = await mountPage(Main, { setup: daemonConnected });
     expect(leftView(wrapper)).toEqual(["Login"]);

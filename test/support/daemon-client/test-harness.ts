@@ -111,6 +111,8 @@ export async function settleConnected(
 ): Promise<Harness> {
   await h.connect();
   await h.sim.waitForRequest("PingServers");
+  // A start-up ping still running would be joined by the test's own and hide it.
+  await until(() => !h.store.state.vpnState.isPingingServers);
   if (opts.pings) await until(() => Object.keys(h.store.state.vpnState.hostsPings).length > 0);
   await sleep(30);
   h.sim.clearRequests();

@@ -70,6 +70,11 @@ export class TestTray extends EventEmitter<TrayEvents> implements Tray {
     return clickMenuPath(this.menu, labels);
   }
 
+  /** A click on the icon itself. */
+  clickIcon(): void {
+    this.emit("click");
+  }
+
   /** The helper ending under the tray. */
   simulateGone(code: number | null = 1): void {
     this.destroyed = true;

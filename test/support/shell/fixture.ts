@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { Dock } from "../../../src/desktop/dock";
+import type { Refusal } from "../../../src/desktop/runtime";
 import { SecretStorage } from "../../../src/desktop/secrets";
 import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
 import type { ShellDaemon } from "../../../src/main/shell/context";
@@ -13,7 +15,7 @@ import { createAppStore, type AppStore } from "../../../src/store";
 import { PlatformEnum } from "../../../src/store/enums";
 import { configureStoreEnv, resetStoreEnv } from "../../../src/store/env";
 import { resetPlatformCache } from "../../../src/store/platform";
-import { DesktopDouble } from "../desktop/double";
+import { DesktopDouble, type FakeWindow } from "../desktop/double";
 import { TestApp } from "../desktop/app";
 import { TestShell } from "../desktop/shell";
 
@@ -93,6 +95,22 @@ export interface TestShellOptions {
   appPath?: string;
   /** Scripts the daemon client before the first attempt. */
   daemon?: (daemon: FakeDaemon) => void;
+  /** Builds the services from the fixture's own parts instead of the recording stand-ins. */
+  servicesFrom?: (parts: FixtureParts) => ShellServices;
+  /** Receives the shell's handler of the runtime's refusals. */
+  onRefused?: (handler: (refusal: Refusal) => void) => void;
+}
+
+/** What the fixture builds the shell from. */
+export interface FixtureParts {
+  app: TestApp;
+  desktop: DesktopDouble;
+  store: AppStore;
+  daemon: FakeDaemon;
+  log: RecordingLogger;
+  platform: PlatformEnum;
+  osShell: TestShell;
+  dock: Dock;
 }
 
 export interface ShellFixture {
@@ -132,7 +150,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
   const osShell = new TestShell(osIdOf[platform]);
   const dock = new Dock();
   const serviceCalls: string[] = [];
-  const services = withServices({
+  const recording = withServices({
     InitTray: async () => {
       serviceCalls.push("InitTray");
       if (options.tray === false) throw new Error("No display to show a tray icon on");
@@ -145,6 +163,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     CrashReportInit: () => void serviceCalls.push("CrashReportInit"),
     ...options.services,
   });
+  const services =
+    options.servicesFrom?.({ app, desktop, store, daemon, log, platform, osShell, dock }) ??
+    recording;
   const shell = await startMain({
     desktop,
     app,
@@ -156,13 +177,13 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     osShell,
     dock,
     platform,
-    env: {},
     arch: "x64",
     osRelease: () => "6.1.0-test",
     resourcesPath: join(userDataDir, "resources"),
     fileExists: () => false,
     appPath: options.appPath ?? "/opt/Zelk/",
     isDebug: options.isDebug ?? false,
+    onRefused: options.onRefused,
   });
   if (options.ready !== false) app.markReady();
   // The ready steps run on the next turns.
@@ -191,4 +212,30 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
 /** Lets pending promise callbacks run (several turns). */
 export async function flush(turns = 10): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
+}
+
+/**
+ * Shells for the tests of one file, each disposed after its test: `start` as `startTestShell`,
+ * `shown` with the main window's page loaded and the window shown.
+ */
+export function shellPerTest() {
+  let current: ShellFixture | undefined;
+  afterEach(() => {
+    current?.dispose();
+    current = undefined;
+  });
+  const start = async (options: TestShellOptions = {}) => {
+    current?.dispose();
+    current = await startTestShell(options);
+    return current;
+  };
+  return {
+    start,
+    async shown(options: TestShellOptions = {}) {
+      const fx = await start(options);
+      const win = fx.shell.state.win as FakeWindow;
+      win.pageReady();
+      return { fx, win };
+    },
+  };
 }

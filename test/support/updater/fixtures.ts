@@ -9,6 +9,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Logger } from "../../../src/main/logger";
+import { processRunner } from "../../../src/main/process-runner";
+import { createSignatureChecker } from "../../../src/main/updater/signature";
 
 export interface SigningKey {
   privateKey: KeyObject;
@@ -39,6 +42,17 @@ export function writeResources(folder: string, key: SigningKey): string {
 }
 
 export const opensslPath = "/usr/bin/openssl";
+
+/** A signature checker with the system's openssl and the key in `resourcesFolder`. */
+export function testSignatureChecker(resourcesFolder: string, tempPath: string, log: Logger) {
+  return createSignatureChecker({
+    getOpenSSLBinaryPath: async () => opensslPath,
+    publicKeyPath: () => join(resourcesFolder, "public.pem"),
+    tempDir: () => tempPath,
+    runner: processRunner,
+    log,
+  });
+}
 
 export interface TestHttpsServer {
   /** The address of a path on this server. */

@@ -1,0 +1,396 @@
+// The Linux tray: a status-notifier item on the user's session bus, with its menu served over
+// the bus as well. Panels of today read these instead of the old X11 tray; the item registers with
+// the panel's watcher and registers again whenever a watcher (re)appears, as happens when the panel
+// restarts. Without a watcher at start there is no tray: set-up fails and leaves nothing behind.
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import * as dbus from "dbus-next";
+import { DbusMenu } from "./tray-dbusmenu";
+import { decodePng, type Pixmap } from "./tray-png";
+import {
+  DEFAULT_START_TIMEOUT_MS,
+  messageOf,
+  normaliseMenu,
+  TrayError,
+  type Tray,
+  type TrayEvents,
+  type TrayImage,
+  type TrayMenu,
+  type TrayOptions,
+} from "./tray-types";
+
+export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
+export const WATCHER_PATH = "/StatusNotifierWatcher";
+export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
+export const ITEM_PATH = "/StatusNotifierItem";
+export const MENU_PATH = "/MenuBar";
+
+const BUS_NAME = "org.freedesktop.DBus";
+const BUS_PATH = "/org/freedesktop/DBus";
+const ITEM_ID = "zelk";
+
+/** An icon as the item hands it over: (width, height, ARGB32 bytes), one entry per size. */
+type PixmapArg = [number, number, Buffer][];
+
+let itemCount = 0;
+
+/** The session bus's address: the environment's, else the usual socket of the user's runtime folder. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  if (env.XDG_RUNTIME_DIR) {
+    const socket = join(env.XDG_RUNTIME_DIR, "bus");
+    if (existsSync(socket)) return `unix:path=${socket}`;
+  }
+  return null;
+}
+
+function readPng(path: string): Pixmap {
+  return decodePng(readFileSync(path));
+}
+
+/**
+ * The icon's pixmaps. A file's double-resolution companion ("name@2x.png"), when there is one, goes
+ * along as a second size, so that the panel can pick the sharper one on a high-density screen.
+ */
+export function iconPixmaps(image: TrayImage): PixmapArg {
+  const where = Buffer.isBuffer(image) ? "" : ` ${image}`;
+  try {
+    const images = [Buffer.isBuffer(image) ? decodePng(image) : readPng(image)];
+    if (!Buffer.isBuffer(image)) {
+      const ext = extname(image);
+      const double = `${image.slice(0, image.length - ext.length)}@2x${ext}`;
+      if (ext && existsSync(double)) images.push(readPng(double));
+    }
+    return images.map((p) => [p.width, p.height, p.data]);
+  } catch (err) {
+    throw new TrayError(`Cannot read the tray image${where}: ${messageOf(err)}`);
+  }
+}
+
+class ItemInterface extends dbus.interface.Interface {
+  pixmaps: PixmapArg = [];
+  tooltip = "";
+
+  constructor(private readonly activated: () => void) {
+    super(ITEM_INTERFACE);
+  }
+
+  get Category() {
+    return "ApplicationStatus";
+  }
+  get Id() {
+    return ITEM_ID;
+  }
+  get Title() {
+    return this.tooltip;
+  }
+  get Status() {
+    return "Active";
+  }
+  get WindowId() {
+    return 0;
+  }
+  get IconThemePath() {
+    return "";
+  }
+  // The images are the app's own files, not theme icons: they go as pixels, and the name stays
+  // empty so that no panel swaps in a theme icon that happens to share the file's name.
+  get IconName() {
+    return "";
+  }
+  get IconPixmap() {
+    return this.pixmaps;
+  }
+  get OverlayIconName() {
+    return "";
+  }
+  get OverlayIconPixmap() {
+    return [];
+  }
+  get AttentionIconName() {
+    return "";
+  }
+  get AttentionIconPixmap() {
+    return [];
+  }
+  get AttentionMovieName() {
+    return "";
+  }
+  get ToolTip() {
+    return ["", [], this.tooltip, ""];
+  }
+  get ItemIsMenu() {
+    return false;
+  }
+  get Menu() {
+    return MENU_PATH;
+  }
+
+  Activate() {
+    this.activated();
+  }
+  // The panel draws the menu from the menu object; there is no menu of our own to pop up, and
+  // the other gestures have no meaning here.
+  ContextMenu() {}
+  SecondaryActivate() {}
+  Scroll() {}
+
+  NewIcon() {}
+  NewTitle() {}
+  NewToolTip() {}
+  NewStatus(status: string) {
+    return status;
+  }
+}
+
+const read = { access: "read" as const };
+ItemInterface.configureMembers({
+  properties: {
+    Category: { signature: "s", ...read },
+    Id: { signature: "s", ...read },
+    Title: { signature: "s", ...read },
+    Status: { signature: "s", ...read },
+    WindowId: { signature: "i", ...read },
+    IconThemePath: { signature: "s", ...read },
+    IconName: { signature: "s", ...read },
+    IconPixmap: { signature: "a(iiay)", ...read },
+    OverlayIconName: { signature: "s", ...read },
+    OverlayIconPixmap: { signature: "a(iiay)", ...read },
+    AttentionIconName: { signature: "s", ...read },
+    AttentionIconPixmap: { signature: "a(iiay)", ...read },
+    AttentionMovieName: { signature: "s", ...read },
+    ToolTip: { signature: "(sa(iiay)ss)", ...read },
+    ItemIsMenu: { signature: "b", ...read },
+    Menu: { signature: "o", ...read },
+  },
+  methods: {
+    Activate: { inSignature: "ii" },
+    ContextMenu: { inSignature: "ii" },
+    SecondaryActivate: { inSignature: "ii" },
+    Scroll: { inSignature: "is" },
+  },
+  signals: {
+    NewIcon: { signature: "" },
+    NewTitle: { signature: "" },
+    NewToolTip: { signature: "" },
+    NewStatus: { signature: "s" },
+  },
+});
+
+/** A call on the bus that gives up after `timeoutMs`: the library never fails a call whose peer is gone. */
+async function call(
+  bus: dbus.MessageBus,
+  message: dbus.MessageLike,
+  timeoutMs: number,
+): Promise<dbus.Message | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer in time")), timeoutMs);
+  });
+  try {
+    return await Promise.race([bus.call(new dbus.Message(message)), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A call on the bus itself. */
+function callBus(
+  bus: dbus.MessageBus,
+  member: string,
+  body: unknown[],
+  signature: string,
+  timeoutMs: number,
+): Promise<dbus.Message | null> {
+  return call(
+    bus,
+    { destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member, signature, body },
+    timeoutMs,
+  );
+}
+
+/** Watcher changes of name owner, as the bus announces them. */
+const OWNER_RULE =
+  `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',` +
+  `arg0='${WATCHER_NAME}'`;
+
+class SniTray extends EventEmitter<TrayEvents> implements Tray {
+  private destroyed = false;
+  readonly item = new ItemInterface(() => this.emit("click"));
+  readonly menu: DbusMenu;
+
+  constructor(
+    private readonly bus: dbus.MessageBus,
+    readonly serviceName: string,
+    private readonly timeoutMs: number,
+    private readonly log: (message: string) => void,
+  ) {
+    super();
+    this.menu = new DbusMenu(log);
+  }
+
+  /** Announces the item to the watcher; fails when there is none. */
+  register(): Promise<unknown> {
+    return call(
+      this.bus,
+      {
+        destination: WATCHER_NAME,
+        path: WATCHER_PATH,
+        interface: WATCHER_NAME,
+        member: "RegisterStatusNotifierItem",
+        signature: "s",
+        body: [this.serviceName],
+      },
+      this.timeoutMs,
+    );
+  }
+
+  /** Follows the watcher: a new one (a restarted panel) gets the item again. */
+  follow(): void {
+    this.bus.on("message", (msg) => {
+      if (this.destroyed || msg.type !== dbus.MessageType.SIGNAL) return;
+      if (msg.sender !== BUS_NAME || msg.member !== "NameOwnerChanged") return;
+      const [name, , owner] = msg.body as [string, string, string];
+      if (name !== WATCHER_NAME) return;
+      if (!owner) {
+        this.log("The panel's status-icon watcher went away; the tray icon waits for it");
+        return;
+      }
+      this.register().then(
+        () => this.log("The tray icon registered again with a new status-icon watcher"),
+        (err: unknown) => this.log(`The tray icon could not register again: ${messageOf(err)}`),
+      );
+    });
+    // The connection ending under the tray (the session ending) takes the icon with it.
+    const connection = (this.bus as unknown as { _connection?: EventEmitter })._connection;
+    connection?.once("end", () => this.lost());
+  }
+
+  lost(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.log("The session bus connection of the tray ended");
+    this.emit("gone", null);
+  }
+
+  setImage(image: TrayImage): void {
+    if (this.destroyed) return;
+    this.item.pixmaps = iconPixmaps(image);
+    this.item.NewIcon();
+  }
+
+  setToolTip(text: string): void {
+    if (this.destroyed || text === this.item.tooltip) return;
+    this.item.tooltip = text;
+    this.item.NewTitle();
+    this.item.NewToolTip();
+  }
+
+  setContextMenu(menu: TrayMenu | null): void {
+    if (this.destroyed) return;
+    this.menu.setItems(normaliseMenu(menu));
+  }
+
+  async flush(): Promise<void> {
+    if (this.destroyed) return;
+    // The bus answers in order, so its answer comes after everything sent before.
+    try {
+      await callBus(this.bus, "GetId", [], "", this.timeoutMs);
+    } catch {
+      // nothing more to wait for
+    }
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    try {
+      await callBus(this.bus, "ReleaseName", [this.serviceName], "s", this.timeoutMs);
+    } catch {
+      // the connection's end releases it as well
+    }
+    this.bus.disconnect();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** Connects to the session bus; fails with the bus's error, or when it stays silent. */
+function connect(address: string, timeoutMs: number): Promise<dbus.MessageBus> {
+  return new Promise((resolve, reject) => {
+    let bus: dbus.MessageBus;
+    try {
+      bus = dbus.sessionBus({ busAddress: address });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const timer = setTimeout(() => {
+      bus.disconnect();
+      reject(new Error("no answer in time"));
+    }, timeoutMs);
+    bus.once("connect", () => {
+      clearTimeout(timer);
+      bus.off("error", failed);
+      resolve(bus);
+    });
+    const failed = (err: unknown) => {
+      clearTimeout(timer);
+      bus.disconnect();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    };
+    bus.once("error", failed);
+  });
+}
+
+/** Shows the tray icon on the session bus; a `TrayError` when there is no bus or no watcher. */
+export async function createSniTray(options: TrayOptions): Promise<Tray> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((m: string) => console.error(m));
+  const timeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+  const pixmaps = iconPixmaps(options.image);
+  const address = sessionBusAddress(env);
+  if (!address) throw new TrayError("No session bus to show a tray icon on");
+
+  let bus: dbus.MessageBus;
+  try {
+    bus = await connect(address, timeoutMs);
+  } catch (err) {
+    throw new TrayError(`Cannot reach the session bus: ${messageOf(err)}`);
+  }
+  // Later faults of the connection are logged; its end is reported as the tray being gone.
+  bus.on("error", (err: unknown) => log(`Tray bus error: ${messageOf(err)}`));
+
+  const tray = new SniTray(bus, `${ITEM_INTERFACE}-${process.pid}-${++itemCount}`, timeoutMs, log);
+  tray.item.pixmaps = pixmaps;
+  tray.item.tooltip = options.tooltip ?? "";
+  tray.menu.setItems(normaliseMenu(options.menu), false);
+  try {
+    const reply = await callBus(
+      bus,
+      "RequestName",
+      [tray.serviceName, dbus.NameFlag.DO_NOT_QUEUE],
+      "su",
+      timeoutMs,
+    );
+    if (reply?.body[0] !== dbus.RequestNameReply.PRIMARY_OWNER) {
+      throw new Error(`the name ${tray.serviceName} is taken`);
+    }
+    bus.export(ITEM_PATH, tray.item);
+    bus.export(MENU_PATH, tray.menu);
+    await callBus(bus, "AddMatch", [OWNER_RULE], "s", timeoutMs);
+    tray.follow();
+    await tray.register();
+  } catch (err) {
+    await tray.destroy();
+    const why =
+      err instanceof dbus.DBusError && err.type === "org.freedesktop.DBus.Error.ServiceUnknown"
+        ? "no panel on the session bus shows status icons"
+        : messageOf(err);
+    throw new TrayError(`Cannot show the tray icon: ${why}`);
+  }
+  return tray;
+}

@@ -1,0 +1,123 @@
+// `npm run demo`: builds the client, starts the simulated daemon on a port file in a temporary
+// folder and the client against it, and stops both when the client quits or on Ctrl+C, leaving
+// no process and no port file behind.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "../src/desktop/browser";
+import { startDaemonSim, TEST_ACCOUNTS, type DaemonSim } from "./daemon-sim";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const headless = process.env.ZELK_HEADLESS === "1";
+
+function fail(lines: string[]): never {
+  console.error(lines.join("\n"));
+  process.exit(1);
+}
+
+if (
+  process.platform === "linux" &&
+  !headless &&
+  !process.env.DISPLAY &&
+  !process.env.WAYLAND_DISPLAY
+) {
+  fail([
+    "The demo shows the client in a window, but this machine has no display",
+    "(neither DISPLAY nor WAYLAND_DISPLAY is set).",
+    "Run it headless instead:   ZELK_HEADLESS=1 npm run demo",
+    "or under a virtual display: xvfb-run npm run demo",
+  ]);
+}
+
+if (!findBrowser()) {
+  const named = process.env.ZELK_BROWSER?.trim();
+  fail([
+    named
+      ? `ZELK_BROWSER names "${named}", which is not an executable file given by its full path.`
+      : "The client needs a Chromium-family browser (Chromium, Chrome or Edge) and found none on PATH.",
+    process.platform === "linux"
+      ? "Install one, e.g. on Debian or Ubuntu:  sudo apt-get install chromium"
+      : "Install Chromium, Chrome or Edge.",
+    "or point ZELK_BROWSER at one:           ZELK_BROWSER=/full/path/to/chromium npm run demo",
+  ]);
+}
+
+console.log("Building the client ...");
+process.argv = process.argv.slice(0, 2);
+await import("./build");
+
+const dir = await mkdtemp(join(tmpdir(), "zelk-demo-"));
+const portFile = join(dir, "port.txt");
+let sim: DaemonSim | null = null;
+let client: ReturnType<typeof spawn> | null = null;
+let stopping: Promise<void> | null = null;
+
+async function cleanUp(): Promise<void> {
+  await sim?.stop().catch(() => undefined);
+  sim = null;
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** Stops the client (it quits without questions on SIGTERM), then the daemon; then exits. */
+function stopAll(code: number): Promise<void> {
+  stopping ??= (async () => {
+    const running = client && client.exitCode === null && client.signalCode === null;
+    if (running && client) {
+      const exited = new Promise((resolve) => client!.once("exit", resolve));
+      client.kill("SIGTERM");
+      const force = setTimeout(() => client?.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(force);
+    }
+    await cleanUp();
+    process.exit(code);
+  })();
+  return stopping;
+}
+
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    console.log("\nStopping the client and the simulated daemon ...");
+    void stopAll(130);
+  });
+}
+
+try {
+  sim = await startDaemonSim({ portFile });
+} catch (err) {
+  await cleanUp();
+  fail([`The simulated daemon did not start: ${err instanceof Error ? err.message : String(err)}`]);
+}
+
+console.log(`Simulated Zelk daemon on 127.0.0.1:${sim.port}`);
+console.log("\nTest accounts:");
+for (const a of TEST_ACCOUNTS) console.log(`  ${a.id.padEnd(18)} ${a.description}`);
+console.log("  anything else      is refused (401)");
+console.log(
+  headless
+    ? "\nThe client runs headless (no window). Press Ctrl+C to stop."
+    : "\nStarting the client. Quit it, or press Ctrl+C here, to stop.",
+);
+
+// Its own process group: Ctrl+C reaches only the demo, which then stops the client in order.
+client = spawn(
+  process.execPath,
+  [join(root, "dist/main/index.js"), `--user-data-dir=${join(dir, "user-data")}`],
+  {
+    cwd: root,
+    env: { ...process.env, ZELK_PORT_FILE: portFile },
+    stdio: "inherit",
+    detached: process.platform !== "win32",
+  },
+);
+client.on("error", (err) => {
+  console.error(`The client did not start: ${err.message}`);
+  void stopAll(1);
+});
+client.on("exit", (code) => {
+  if (stopping) return;
+  console.log("The client has quit; stopping the simulated daemon.");
+  void stopAll(code ?? 0);
+});
