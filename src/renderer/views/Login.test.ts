@@ -199,6 +199,18 @@ describe("Login", () => {
     expect(page.wrapper.find(".spinner-veil").exists()).toBe(false);
   });
 
+  it("does nothing on Enter once a user is logged in", async () => {
+    const page = await open();
+    await field(page).setValue("z-TEST-0000-0001");
+    await page.commit("account/session", {
+      ...page.main.state.account.session,
+      AccountID: "z-TEST-0000-0001",
+      Session: "token-0123456789",
+    });
+    await field(page).trigger("keyup", { key: "Enter", keyCode: 13 });
+    expect(logins(page)).toEqual([]);
+  });
+
   it("hands a device-limit answer to the device-limit screen with the typed code", async () => {
     const page = await open();
     const account = {

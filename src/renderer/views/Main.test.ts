@@ -35,7 +35,9 @@ describe("Main", () => {
   ])("%s: shows %s", async (_case, setup, expected) => {
     const { wrapper } = await mountPage(Main, { setup });
     expect(leftView(wrapper)).toEqual([expected]);
-    expect(wrapper.find(".right-area").classes().includes("blured")).toBe(expected !== "Control");
+    expect(wrapper.findComponent({ name: "TheMap" }).props("isBlured")).toBe(
+      expected === "Control" ? "false" : "true",
+    );
   });
 
   it("fades between left views, but does not wait for an empty one to fade out", async () => {
@@ -60,7 +62,7 @@ describe("Main", () => {
   });
 
   it("hands the control panel its callbacks and shows the compact buttons only on its default view", async () => {
-    const { wrapper, fake, commit, actions } = await mountPage(Main, {
+    const { wrapper, fake, commit, actions, settle } = await mountPage(Main, {
       setup: (m) => {
         loggedIn(m);
         m.commit("settings/minimizedUI", true);
@@ -94,5 +96,16 @@ describe("Main", () => {
     await commit("settings/minimizedUI", false);
     expect(actions).toContainEqual({ type: "settings/minimizedUI", payload: false });
     expect(wrapper.find(".right-area").exists()).toBe(true);
+
+    // The map's own "Hide map" enters the compact layout again.
+    const map = wrapper.findComponent({ name: "TheMap" }).props() as Record<string, () => void>;
+    map.onMinimize();
+    map.onSettings();
+    map.onAccountSettings();
+    await settle();
+    expect(actions.at(-1)).toEqual({ type: "settings/minimizedUI", payload: true });
+    expect(fake.calls.map((c) => c.method)).toEqual(
+      expect.arrayContaining(["ShowSettings", "ShowAccountSettings"]),
+    );
   });
 });

@@ -73,9 +73,11 @@ export class AccountLimitScreen {
 
 export class MainView {
   constructor(readonly page: Page) {}
-  /** The control panel shows: the map is no longer veiled. */
+  /** The control panel shows: the left view is none of the screens before it. */
   async waitForControlPanel(): Promise<void> {
-    await this.page.locator(".main-view .right-area:not(.blured)").waitFor();
+    await this.page
+      .locator(".main-view .left-view:not(.init-view):not(.login-view):not(.eaa-view)")
+      .waitFor();
   }
 }
 
