@@ -33,6 +33,12 @@ describe("opening links", () => {
     ["win32", "https://zelk.example/account/", "C:\\Windows\\explorer.exe", true],
     ["linux", "mailto:support@zelk.example", "/usr/bin/xdg-open", false],
     ["linux", "http://zelk.example/apps", "/usr/bin/xdg-open", false],
+    [
+      "darwin",
+      "x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices",
+      "/usr/bin/open",
+      false,
+    ],
   ] as const)("on %s hands %s to %s", async (platform, url, file, ignoreExitCode) => {
     const { calls, runner } = recording();
     await createShell({
@@ -52,6 +58,7 @@ describe("opening links", () => {
     "data:text/html,<b>x</b>",
     "zelk://connect",
     "ms-settings:privacy",
+    "x-apple.systempreferences:com.apple.preference.security",
     "not a link",
     "",
   ])("refuses %j without running anything", async (url) => {

@@ -32,13 +32,15 @@ export interface ShellOptions {
 }
 
 export interface Shell {
-  /** Opens an http, https or mailto link with the system's handler for it. */
+  /** Opens an http, https or mailto link (on macOS also a system settings page) with the system's handler for it. */
   openExternal(url: string): Promise<void>;
   /** Shows a file or folder, selected where the file manager can, given by its full path. */
   showItemInFolder(fullPath: string): Promise<void>;
 }
 
 const ALLOWED_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+// The system settings' own pages (the Wi-Fi helper sends the user to Location Services).
+const MACOS_SCHEMES = new Set(["x-apple.systempreferences:"]);
 const ACCEPT_AFTER_MS = 10_000;
 
 export const runCommand: CommandRunner = (file, args, options = {}) =>
@@ -105,7 +107,10 @@ export function createShell(options: ShellOptions = {}): Shell {
     } catch {
       throw new Error(`Not a link: ${url}`);
     }
-    if (!ALLOWED_SCHEMES.has(parsed.protocol)) {
+    const allowed =
+      ALLOWED_SCHEMES.has(parsed.protocol) ||
+      (platform === "darwin" && MACOS_SCHEMES.has(parsed.protocol));
+    if (!allowed) {
       throw new Error(`Links of the kind "${parsed.protocol}" are not handed to the system`);
     }
     const link = parsed.href;

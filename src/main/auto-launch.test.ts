@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { PlatformEnum } from "../store/enums";
 import { tempFolder } from "../../test/support/updater/fixtures";
-import { createRecordingLogger } from "./logger";
-import { createStandInProcessRunner } from "./process-runner";
+import { createRecordingLogger } from "../../test/support/logger";
+import { createStandInProcessRunner } from "../../test/support/process-runner";
 import { createAutoLaunch, desktopExecArgument, macLaunchAgentLabel } from "./auto-launch";
 
 let home: ReturnType<typeof tempFolder>;

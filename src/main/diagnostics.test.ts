@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configureStoreEnv } from "../store/env";
 import { createAppStore, type AppStore } from "../store/index";
 import { resetPlatformCache } from "../store/platform";
-import { createRecordingLogger } from "./logger";
+import { createRecordingLogger } from "../../test/support/logger";
 import { paranoidModePasswordHash } from "./eaa-hash";
 import { startHarness, type Harness } from "../../test/support/daemon-client/test-harness";
 import { startReportReceiver, type ReportReceiver } from "../../test/support/diagnostics/receiver";

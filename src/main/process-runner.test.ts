@@ -27,6 +27,30 @@ describe("processRunner", () => {
     );
   });
 
+  it("hands on output while the program still runs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zelk-run-"));
+    const seenFirst = join(dir, "seen");
+    // The program goes on only once its first chunk has been handed on: a runner that reports
+    // output at the end alone would leave it waiting until the time-out ends it.
+    const program = `process.stdout.write("one");
+      const t = setInterval(() => {
+        if (require("node:fs").existsSync(${JSON.stringify(seenFirst)})) {
+          clearInterval(t);
+          process.stderr.write("two");
+        }
+      }, 10);`;
+    const seen: string[] = [];
+    const res = await processRunner.run(process.execPath, ["-e", program], {
+      timeoutMs: 5000,
+      onOutput: (stream, text) => {
+        seen.push(`${stream}:${text}`);
+        writeFileSync(seenFirst, "");
+      },
+    });
+    expect(seen).toEqual(["stdout:one", "stderr:two"]);
+    expect(res).toMatchObject({ code: 0, stdout: "one", stderr: "two" });
+  });
+
   it("starts a detached program with the given environment", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zelk-run-"));
     const out = join(dir, "out.json");

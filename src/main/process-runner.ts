@@ -13,6 +13,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Ends the program after this long; the result then has its exit code or null. */
   timeoutMs?: number;
+  /** Each chunk of output as it arrives, for programs that run long. */
+  onOutput?: (stream: "stdout" | "stderr", text: string) => void;
 }
 
 export interface SpawnedChild {
@@ -62,8 +64,14 @@ export const processRunner: ProcessRunner = {
       }
       const out: Buffer[] = [];
       const errOut: Buffer[] = [];
-      child.stdout.on("data", (d: Buffer) => out.push(d));
-      child.stderr.on("data", (d: Buffer) => errOut.push(d));
+      child.stdout.on("data", (d: Buffer) => {
+        out.push(d);
+        options.onOutput?.("stdout", d.toString("utf8"));
+      });
+      child.stderr.on("data", (d: Buffer) => {
+        errOut.push(d);
+        options.onOutput?.("stderr", d.toString("utf8"));
+      });
       child.once("error", (err) => reject(new ProcessRunError(message(err))));
       child.once("close", (code) =>
         resolve({
@@ -98,42 +106,3 @@ export const processRunner: ProcessRunner = {
     });
   },
 };
-
-export interface RecordedRun {
-  kind: "run" | "spawnDetached";
-  file: string;
-  args: string[];
-  env: NodeJS.ProcessEnv | undefined;
-}
-
-export type StandInAnswer = RunResult | Error | undefined;
-
-export interface StandInProcessRunner extends ProcessRunner {
-  readonly calls: RecordedRun[];
-}
-
-/**
- * A process runner for tests: records every call and answers from `answer` (an Error rejects,
- * nothing gives exit code 0 with no output). Nothing is started.
- */
-export function createStandInProcessRunner(
-  answer: (file: string, args: readonly string[]) => StandInAnswer = () => undefined,
-): StandInProcessRunner {
-  const calls: RecordedRun[] = [];
-  let nextPid = 4000;
-  return {
-    calls,
-    async run(file, args, options = {}) {
-      calls.push({ kind: "run", file, args: [...args], env: options.env });
-      const a = answer(file, args);
-      if (a instanceof Error) throw a;
-      return a ?? { code: 0, stdout: "", stderr: "" };
-    },
-    async spawnDetached(file, args, options = {}) {
-      calls.push({ kind: "spawnDetached", file, args: [...args], env: options.env });
-      const a = answer(file, args);
-      if (a instanceof Error) throw a;
-      return { pid: nextPid++ };
-    },
-  };
-}

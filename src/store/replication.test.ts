@@ -3,7 +3,10 @@ import { isReactive } from "vue";
 import { createStore } from "vuex";
 import { configureStoreEnv, resetStoreEnv } from "./env";
 import { VpnStateEnum } from "./enums";
-import { createInProcessTransport, type InProcessTransport } from "./inProcessTransport";
+import {
+  createInProcessTransport,
+  type InProcessTransport,
+} from "../../test/support/store/inProcessTransport";
 import { createAppStore, type AppStore } from "./index";
 import { resetPlatformCache } from "./platform";
 import { createSharedMutations, jsonCopy, refreshStorage } from "./replication";

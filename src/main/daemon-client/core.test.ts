@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { createRecordingLogger, type RecordingLogger } from "../logger";
+import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { DaemonCore, DaemonResponseError } from "./core";
 import { toJson } from "./json";
 import { MaxRequestNo, type DaemonMessage } from "./protocol";

@@ -5,13 +5,12 @@ import { createAppStore } from "../../store/index";
 import { resetPlatformCache } from "../../store/platform";
 import { wgServer } from "../../../test/support/store/serverFixtures";
 import type { Host } from "../../store/servers";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
+import { ProcessRunError, ProcessStartError } from "../process-runner";
 import {
   createStandInProcessRunner,
-  ProcessRunError,
-  ProcessStartError,
   type StandInAnswer,
-} from "../process-runner";
+} from "../../../test/support/process-runner";
 import { createDaemonClient } from "./index";
 import { parseDohServerTable } from "./params";
 

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { PlatformEnum } from "../../store/enums";
 import type { MessageBoxOptions } from "../../store/env";
 import { paranoidModePasswordHash } from "../eaa-hash";
-import { createStandInProcessRunner, processRunner } from "../process-runner";
+import { processRunner } from "../process-runner";
+import { createStandInProcessRunner } from "../../../test/support/process-runner";
 import {
   startHarness,
   type Harness,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createDesktopDouble } from "../../../test/support/desktop/double";
 import { startHarness, type Harness } from "../../../test/support/daemon-client/test-harness";
 import { sleep, until } from "../../../test/support/daemon-client/test-peer";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import type { DaemonClient } from "../daemon-client/index";
 import { registerServiceHandlers, windowLaunchUi, type ServiceHandlerDeps } from "./index";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dock, menuLabels } from "../../desktop/dock";
 import { PlatformEnum, VpnStateEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import { createDockMenu } from "./dock-menu";
 import { createTrayController } from "./tray-menu";
 import { logIn, makeTestStore } from "../../../test/support/store/testStore";

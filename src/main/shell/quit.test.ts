@@ -78,6 +78,15 @@ const cases: QuitCase[] = [
     quits: true,
   },
   {
+    name: "a firewall that cannot be turned off still disconnects before quitting",
+    vpn: VpnStateEnum.CONNECTED,
+    answers: [1],
+    fail: "EnableFirewall(false)",
+    boxes: [VPN_BOX],
+    calls: ["EnableFirewall(false)", "Disconnect"],
+    quits: true,
+  },
+  {
     name: "disconnected, non-persistent firewall on: deactivate and quit",
     vpn: VpnStateEnum.DISCONNECTED,
     firewall: { IsEnabled: true, IsPersistent: false },

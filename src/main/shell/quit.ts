@@ -79,12 +79,17 @@ export class QuitControl {
       if (answer !== 1) return false;
     }
     if (!settings.quitWithoutConfirmation || settings.disconnectOnQuit) {
-      try {
-        if (settings.firewallDeactivateOnDisconnect) await client.EnableFirewall(false);
-        await client.Disconnect();
-      } catch (err) {
-        log.error("Failed to disconnect before quitting:", err);
+      // A firewall that cannot be turned off must not keep the tunnel up.
+      if (settings.firewallDeactivateOnDisconnect) {
+        await client
+          .EnableFirewall(false)
+          .catch((err: unknown) =>
+            log.error("Failed to deactivate the firewall before quitting:", err),
+          );
       }
+      await client
+        .Disconnect()
+        .catch((err: unknown) => log.error("Failed to disconnect before quitting:", err));
     }
     return true;
   };

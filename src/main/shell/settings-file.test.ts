@@ -7,7 +7,7 @@ import { createAppStore, type AppStore } from "../../store";
 import { configureStoreEnv, resetStoreEnv } from "../../store/env";
 import { getDefaultState } from "../../store/modules/settingsDefaults";
 import { resetPlatformCache } from "../../store/platform";
-import { createRecordingLogger, type RecordingLogger } from "../logger";
+import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { PersistentSettings, SETTINGS_FILE_NAME } from "./settings-file";
 
 let dir: string;

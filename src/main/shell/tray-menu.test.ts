@@ -5,7 +5,7 @@ import { PlatformEnum, VpnStateEnum } from "../../store/enums";
 import type { MessageBoxOptions } from "../../store/env";
 import type { AppStore, LocationRecord } from "../../store";
 import type { TrayMenu, TrayMenuItemTemplate } from "../../desktop/tray";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import { createTrayController, type TrayContext } from "./tray-menu";
 import { makeTestStore, logIn } from "../../../test/support/store/testStore";
 import { makeServerList, wgServer } from "../../../test/support/store/serverFixtures";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { AppUpdateStage, PlatformEnum } from "../../store/enums";
 import type { LatestVersionInfo } from "../../store/index";
 import type { AppUpdateProgress } from "../../store/modules/uiState";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import {
   makeSigningKey,
   signBase64,

@@ -3,7 +3,7 @@ import { AppUpdateStage, PlatformEnum } from "../../store/enums";
 import { configureStoreEnv } from "../../store/env";
 import { createAppStore, type AppStore, type LatestVersionInfo } from "../../store/index";
 import { resetPlatformCache } from "../../store/platform";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import { startHarness, type Harness } from "../../../test/support/daemon-client/test-harness";
 import {
   makeSigningKey,

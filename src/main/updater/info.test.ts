@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { SkipAppUpdate } from "../../store/modules/settingsDefaults";
-import { createRecordingLogger } from "../logger";
+import { createRecordingLogger } from "../../../test/support/logger";
 import {
   makeSigningKey,
   signBase64,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PortTypeEnum, V2RayObfuscationEnum, VpnStateEnum, VpnTypeEnum } from "../enums";
-import { createInProcessTransport } from "../inProcessTransport";
+import { createInProcessTransport } from "../../../test/support/store/inProcessTransport";
 import { createAppStore, type AppStore } from "../index";
 import type { Port } from "../ports";
 import {

@@ -8,11 +8,8 @@ import { PlatformEnum } from "../../../src/store/enums";
 import { configureStoreEnv } from "../../../src/store/env";
 import { createAppStore, type AppStore } from "../../../src/store/index";
 import { resetPlatformCache } from "../../../src/store/platform";
-import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
-import {
-  createStandInProcessRunner,
-  type StandInProcessRunner,
-} from "../../../src/main/process-runner";
+import { createRecordingLogger, type RecordingLogger } from "../logger";
+import { createStandInProcessRunner, type StandInProcessRunner } from "../process-runner";
 import type { MainStore } from "../../../src/main/daemon-client/context";
 import {
   createDaemonClient,

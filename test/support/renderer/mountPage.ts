@@ -7,7 +7,7 @@ import type { HistoryState, Router } from "vue-router";
 import { createAppStore, type AppStore } from "../../../src/store";
 import { configureStoreEnv, resetStoreEnv } from "../../../src/store/env";
 import { PlatformEnum } from "../../../src/store/enums";
-import { createInProcessTransport } from "../../../src/store/inProcessTransport";
+import { createInProcessTransport } from "../store/inProcessTransport";
 import { resetPlatformCache } from "../../../src/store/platform";
 import { refreshStorage, type MutationMessage } from "../../../src/store/replication";
 import { RouteMessage, StoreMessages } from "../../../src/store/transport";

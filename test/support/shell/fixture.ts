@@ -7,7 +7,7 @@ import { afterEach } from "vitest";
 import { Dock } from "../../../src/desktop/dock";
 import type { Refusal } from "../../../src/desktop/runtime";
 import { SecretStorage } from "../../../src/desktop/secrets";
-import { createRecordingLogger, type RecordingLogger } from "../../../src/main/logger";
+import { createRecordingLogger, type RecordingLogger } from "../logger";
 import type { ShellDaemon } from "../../../src/main/shell/context";
 import { withServices, type ShellServices } from "../../../src/main/shell/services";
 import { startMain, type MainShell } from "../../../src/main/shell/startup";

@@ -2,7 +2,7 @@
 // `ovpnProxyServer` ("v1", "v2", ...), continuing from the number the file holds. Prints "ready"
 // once it is about to write.
 import { PersistentSettings } from "../../../src/main/shell/settings-file";
-import { createRecordingLogger } from "../../../src/main/logger";
+import { createRecordingLogger } from "../logger";
 import { createAppStore } from "../../../src/store";
 import { configureStoreEnv } from "../../../src/store/env";
 

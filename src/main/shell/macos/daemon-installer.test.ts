@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { PlatformEnum } from "../../../store/enums";
-import { createRecordingLogger } from "../../logger";
+import { createRecordingLogger } from "../../../../test/support/logger";
+import { ProcessRunError } from "../../process-runner";
 import {
   createStandInProcessRunner,
-  ProcessRunError,
   type StandInAnswer,
-} from "../../process-runner";
+} from "../../../../test/support/process-runner";
 import { createDaemonInstaller, INSTALLER_PATH } from "./daemon-installer";
 
 function setup(

@@ -4,7 +4,7 @@
 // daemon-connection supervisor decides what follows.
 import { PlatformEnum } from "../../../store/enums";
 import type { Logger } from "../../logger";
-import type { ProcessRunner, RunResult } from "../../process-runner";
+import type { ProcessRunner, RunOptions, RunResult } from "../../process-runner";
 
 export const INSTALLER_PATH =
   "/Applications/Zelk.app/Contents/MacOS/Zelk Installer.app/Contents/MacOS/Zelk Installer";
@@ -48,10 +48,14 @@ export function createDaemonInstaller(ctx: DaemonInstallerContext): DaemonInstal
   const isMac = ctx.platform === PlatformEnum.macOS;
 
   /** Runs the installer; a run that cannot start is logged and answers -1. */
-  function run(arg: string, onExit: (result: RunResult | null) => void): void {
+  function run(
+    arg: string,
+    onExit: (result: RunResult | null) => void,
+    onOutput?: RunOptions["onOutput"],
+  ): void {
     let started: Promise<RunResult>;
     try {
-      started = ctx.runner.run(path, [arg], { env: ctx.env });
+      started = ctx.runner.run(path, [arg], { env: ctx.env, onOutput });
     } catch (err) {
       started = Promise.reject(err);
     }
@@ -67,11 +71,13 @@ export function createDaemonInstaller(ctx: DaemonInstallerContext): DaemonInstal
   // A program ended by a signal has no exit code: it counts as one that could not run.
   const codeOf = (result: RunResult | null) => result?.code ?? -1;
 
-  function logOutput(arg: string, result: RunResult | null, withStdout: boolean): void {
-    if (!result) return;
-    if (withStdout && result.stdout) log.info(`${prefixOf(arg)}: ${result.stdout}`);
-    if (result.stderr) log.error(`[ERROR] ${prefixOf(arg)}: ${result.stderr}`);
-  }
+  // Logged chunk by chunk as it arrives: an installation can take a while.
+  const logOutput =
+    (arg: string, withStdout: boolean): RunOptions["onOutput"] =>
+    (stream, text) => {
+      if (stream === "stderr") log.error(`[ERROR] ${prefixOf(arg)}: ${text}`);
+      else if (withStdout) log.info(`${prefixOf(arg)}: ${text}`);
+    };
 
   function IsDaemonInstallationRequired(onResult?: ResultCallback): void {
     if (!isMac) {
@@ -87,18 +93,12 @@ export function createDaemonInstaller(ctx: DaemonInstallerContext): DaemonInstal
     } catch (err) {
       log.error("Failed to uninstall the agent:", errorText(err));
     }
-    run(ARG_INSTALL, (result) => {
-      logOutput(ARG_INSTALL, result, true);
-      done?.(codeOf(result));
-    });
+    run(ARG_INSTALL, (result) => done?.(codeOf(result)), logOutput(ARG_INSTALL, true));
     onInstallationStarted?.();
   }
 
   function TryStartDaemon(done?: ResultCallback): void {
-    run(ARG_START, (result) => {
-      logOutput(ARG_START, result, false);
-      done?.(codeOf(result));
-    });
+    run(ARG_START, (result) => done?.(codeOf(result)), logOutput(ARG_START, false));
   }
 
   function InstallDaemonIfRequired(onInstallationStarted?: () => void, done?: ResultCallback) {

@@ -4,7 +4,7 @@ import type { MessageBoxOptions } from "../../../desktop/dialog";
 import { PlatformEnum } from "../../../store/enums";
 import type { AppStore } from "../../../store";
 import { loadWifiInfoAddon, type WifiInfoMacosAddon } from "../../../addons/wifi-info-macos";
-import { createRecordingLogger } from "../../logger";
+import { createRecordingLogger } from "../../../../test/support/logger";
 import {
   AGENT_STATUS,
   createWifiHelper,

@@ -1,6 +1,6 @@
 // Page messaging inside one process, for tests: the same shapes as the desktop runtime's, every
 // message copied as JSON and delivered later, in order, as real messaging between processes is.
-import type { MainEndpoint, PageSender, RendererChannel } from "./transport";
+import type { MainEndpoint, PageSender, RendererChannel } from "../../../src/store/transport";
 
 type MainListener = (event: { sender: PageSender }, ...values: unknown[]) => void;
 type PageListener = (...values: unknown[]) => void;
