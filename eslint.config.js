@@ -4,6 +4,12 @@ import vue from "eslint-plugin-vue";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
 
+const TEST_ONLY = "(^|/)(tools|test|testing)(/|$)|(^|/)test-[^/]*$|\\.test(\\.ts)?$";
+// Selectors take a regular expression between slashes, so a slash inside is written as \x2F.
+const TEST_ONLY_IN_SELECTOR = TEST_ONLY.replaceAll("/", "\\x2F");
+const TEST_ONLY_MESSAGE =
+  "Shipped code must not import tests, test support or the simulated daemon.";
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "coverage/**", "test-results/**"] },
   js.configs.recommended,
@@ -35,12 +41,19 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            {
-              regex: "(^|/)(tools|test|testing)(/|$)|(^|/)test-[^/]*$|\\.test(\\.ts)?$",
-              message: "Shipped code must not import tests, test support or the simulated daemon.",
-            },
-          ],
+          patterns: [{ regex: TEST_ONLY, message: TEST_ONLY_MESSAGE }],
+        },
+      ],
+      // The same for imports made at run time.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: `ImportExpression > Literal[value=/${TEST_ONLY_IN_SELECTOR}/]`,
+          message: TEST_ONLY_MESSAGE,
+        },
+        {
+          selector: `CallExpression[callee.name='require'] > Literal[value=/${TEST_ONLY_IN_SELECTOR}/]`,
+          message: TEST_ONLY_MESSAGE,
         },
       ],
     },

@@ -84,8 +84,8 @@ describe("macOS daemon installer", () => {
     const start = await new Promise((r) => t.installer.TryStartDaemon(r));
     expect([check, start]).toEqual([-1, -1]);
     expect(t.log.lines("error")).toEqual([
-      "Failed to run [Zelk Installer --is_helper_installation_required]: spawn ENOENT",
-      "Failed to run [Zelk Installer --start_helper]: spawn EACCES",
+      "Failed to run [[Zelk Installer --is_helper_installation_required]]: spawn ENOENT",
+      "Failed to run [[Zelk Installer --start_helper]]: spawn EACCES",
     ]);
   });
 

@@ -62,7 +62,7 @@ export function createDaemonInstaller(ctx: DaemonInstallerContext): DaemonInstal
     started.then(
       (result) => onExit(result),
       (err: unknown) => {
-        log.error(`Failed to run ${prefixOf(arg)}: ${errorText(err)}`);
+        log.error(`Failed to run [${prefixOf(arg)}]: ${errorText(err)}`);
         onExit(null);
       },
     );
