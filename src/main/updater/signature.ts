@@ -8,6 +8,8 @@ import { errorText } from "../daemon-client/core";
 import type { Logger } from "../logger";
 import type { ProcessRunner } from "../process-runner";
 
+const OPENSSL_TIMEOUT_MS = 60_000;
+
 export interface SignatureCheckOptions {
   /** Full path of the openssl tool. */
   getOpenSSLBinaryPath: () => Promise<string>;
@@ -66,7 +68,9 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
       if (!isAbsolute(tool) || !existsSync(tool)) {
         throw new Error(`The openssl tool was not found at '${tool}'`);
       }
-      const result = await options.runner.run(tool, opensslArgs);
+      // A hung tool would hold every later check in the queue; a run ended by the time-out has no
+      // exit code and fails its check.
+      const result = await options.runner.run(tool, opensslArgs, { timeoutMs: OPENSSL_TIMEOUT_MS });
       return result.code;
     } catch (err) {
       log.error("[OpenSSL call]", errorText(err));
