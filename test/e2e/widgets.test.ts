@@ -1,6 +1,6 @@
 // The switch and the busy overlay as Chromium draws them: sizes, the progress circle, the knob's
 // places, a click that turns a switch off, and each spinner ring's pace on screen. Screenshots of
-// the switches at 1x and 2x are written as test output for a reviewer.
+// the switches and the spinner at 1x and 2x are written as test output for a reviewer.
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,6 +22,30 @@ function setLive(page: Page, change: Live): Promise<void> {
   return page.evaluate((c) => {
     Object.assign((window as unknown as { widgets: Widgets }).widgets.live, c);
   }, change);
+}
+
+/** Holds every animation of the page at `ms` into it. */
+function holdAnimations(page: Page, ms: number): Promise<void> {
+  return page.evaluate((t) => {
+    for (const a of document.getAnimations()) {
+      a.pause();
+      a.currentTime = t;
+    }
+  }, ms);
+}
+
+/** The turn of each spinner ring on screen, in degrees: its own transform and every ancestor's. */
+function ringAngles(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    [".loader", ".middle", ".inner"].map((selector) => {
+      let m = new DOMMatrix();
+      for (let e = document.querySelector(selector); e; e = e.parentElement) {
+        const t = getComputedStyle(e).transform;
+        if (t && t !== "none") m = new DOMMatrix(t).multiply(m);
+      }
+      return (Math.atan2(m.b, m.a) * 180) / Math.PI;
+    }),
+  );
 }
 
 /** The track's and the knob's boxes, relative to the switch's own box. */
@@ -113,29 +137,12 @@ describe.skipIf(!browserPath)("switch and spinner in Chromium", () => {
     const { context, page } = await open();
     await setLive(page, { spinning: true });
     await page.locator(".spinner-veil .inner").waitFor();
-    const periods = await page.evaluate(() => {
-      const setTime = (ms: number) =>
-        document.getAnimations().forEach((a) => {
-          a.pause();
-          a.currentTime = ms;
-        });
-      // The ring's turn on screen: its own transform and every ancestor's.
-      const angle = (el: Element) => {
-        let m = new DOMMatrix();
-        for (let e: Element | null = el; e; e = e.parentElement) {
-          const t = getComputedStyle(e).transform;
-          if (t && t !== "none") m = new DOMMatrix(t).multiply(m);
-        }
-        return (Math.atan2(m.b, m.a) * 180) / Math.PI;
-      };
-      const rings = [".loader", ".middle", ".inner"].map((s) => document.querySelector(s)!);
-      setTime(100);
-      const a = rings.map(angle);
-      setTime(200);
-      const b = rings.map(angle);
-      // Degrees per 100 ms to seconds per turn.
-      return rings.map((_r, i) => 360 / ((b[i] - a[i]) * 10));
-    });
+    await holdAnimations(page, 100);
+    const before = await ringAngles(page);
+    await holdAnimations(page, 200);
+    const after = await ringAngles(page);
+    // Degrees per 100 ms to seconds per turn.
+    const periods = before.map((a, i) => 360 / ((after[i] - a) * 10));
     expect(periods[0]).toBeCloseTo(2, 2);
     expect(periods[1]).toBeCloseTo(3, 2);
     expect(periods[2]).toBeCloseTo(1.5, 2);
@@ -150,12 +157,7 @@ describe.skipIf(!browserPath)("switch and spinner in Chromium", () => {
         await page.emulateMedia({ colorScheme: scheme });
         await settled(page);
         // The arc of the progress state held at the top of its turn.
-        await page.evaluate(() =>
-          document.getAnimations().forEach((a) => {
-            a.pause();
-            a.currentTime = 0;
-          }),
-        );
+        await holdAnimations(page, 0);
         await page.locator(".grid").screenshot({
           path: `${screensDir}switches-${scale}x-${scheme}.png`,
         });
@@ -166,12 +168,7 @@ describe.skipIf(!browserPath)("switch and spinner in Chromium", () => {
         const veil = document.querySelector(".spinner-veil");
         return veil && !veil.className.includes("fade-") && getComputedStyle(veil).opacity === "1";
       });
-      await page.evaluate(() =>
-        document.getAnimations().forEach((a) => {
-          a.pause();
-          a.currentTime = 700;
-        }),
-      );
+      await holdAnimations(page, 700);
       await page.screenshot({ path: `${screensDir}spinner-${scale}x.png` });
       await context.close();
     }
