@@ -4,7 +4,12 @@ import type { DaemonClientHandle } from "../daemon-client";
 import type { FakeWindow } from "../../../test/support/desktop/double";
 import { testTrayFactory, type TestTray } from "../../../test/support/desktop/tray";
 import { logIn } from "../../../test/support/store/testStore";
-import { flush, shellPerTest, type FixtureParts } from "../../../test/support/shell/fixture";
+import {
+  flush,
+  shellPerTest,
+  type FixtureParts,
+  type ShellFixture,
+} from "../../../test/support/shell/fixture";
 import { createServices } from "./wiring";
 
 const shells = shellPerTest();
@@ -19,6 +24,18 @@ function wired(trays: ReturnType<typeof testTrayFactory>) {
       env: {},
       execArgs: [],
     });
+}
+
+/** Closing the main window while connected asks the quit question (answered "no") and keeps it. */
+async function expectCloseAsksToQuit(fx: ShellFixture, win: FakeWindow): Promise<void> {
+  fx.desktop.answerBoxes(0);
+  fx.store.commit("vpnState/connectionState", 7);
+  win.userClose();
+  await flush();
+  expect(win.visible).toBe(true);
+  expect(fx.desktop.boxes.map((b) => b.options.message)).toEqual([
+    "Are you sure you want to quit?",
+  ]);
 }
 
 describe("the services handed to the shell", () => {
@@ -64,14 +81,7 @@ describe("the services handed to the shell", () => {
     expect(fx.shell.state.isTrayInitialized).toBe(false);
     const win = fx.shell.state.win as FakeWindow;
     win.pageReady();
-    fx.desktop.answerBoxes(0);
-    fx.store.commit("vpnState/connectionState", 7);
-    win.userClose();
-    await flush();
-    expect(win.visible).toBe(true);
-    expect(fx.desktop.boxes.map((b) => b.options.message)).toEqual([
-      "Are you sure you want to quit?",
-    ]);
+    await expectCloseAsksToQuit(fx, win);
   });
 
   it.each([
@@ -99,14 +109,7 @@ describe("the services handed to the shell", () => {
       end(tray);
       expect(fx.shell.state.isTrayInitialized).toBe(false);
       expect(win.visible).toBe(true);
-      fx.desktop.answerBoxes(0);
-      fx.store.commit("vpnState/connectionState", 7);
-      win.userClose();
-      await flush();
-      expect(win.visible).toBe(true);
-      expect(fx.desktop.boxes.map((b) => b.options.message)).toEqual([
-        "Are you sure you want to quit?",
-      ]);
+      await expectCloseAsksToQuit(fx, win);
 
       if (!back) return;
       back(tray);
