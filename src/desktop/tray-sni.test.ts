@@ -244,7 +244,8 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
     watcher.stop();
     watcher = await startWatcher(bus, { host: false });
     expect(await watcher.registered()).toBe(service);
-    await tray.flush();
+    const again = () => logged.filter((m) => m.includes("registered again")).length;
+    await until(() => again() === 2, "the watcher asked for a host");
     expect(events).toEqual(["gone", "back", "gone"]);
     watcher.addHost();
     await until(() => events.length === 4, "the tray back with the host");

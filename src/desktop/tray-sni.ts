@@ -1,9 +1,10 @@
 // The Linux tray: a status-notifier item on the user's session bus, with its menu served over
 // the bus as well. Panels of today read these instead of the old X11 tray; the item registers with
 // the panel's watcher and registers again whenever a watcher (re)appears, as happens when the panel
-// restarts. A watcher alone draws nothing: only a panel registered with it as a host shows the icon.
-// Without a watcher and a host at start there is no tray: set-up fails and leaves nothing behind.
-// Later the tray reports when no panel shows it any more (`gone`) and when one does again (`back`).
+// restarts. A watcher alone draws nothing: only a panel registered with it as a host shows the
+// icon. Without a watcher and a host at start there is no tray: set-up fails and leaves nothing
+// behind. Later the tray reports when no panel shows it any more (`gone`) and when one does again
+// (`back`).
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
@@ -231,7 +232,7 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
   private shown = false;
   /** The current watcher's unique name: only its signals count. */
   private watcher: string | null = null;
-  /** Counts the changes of what is known about the panel, so that a late answer cannot undo a newer one. */
+  /** Counts the news of the panel, so that a late answer cannot undo newer news. */
   private generation = 0;
   readonly item = new ItemInterface(() => this.emit("click"));
   readonly menu: DbusMenu;
@@ -246,7 +247,7 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     this.menu = new DbusMenu(log);
   }
 
-  /** Announces the item to the watcher and tells whether a panel shows it; fails without a watcher. */
+  /** Announces the item to the watcher and tells whether a panel shows it; fails without one. */
   async announce(): Promise<boolean> {
     const reply = await call(
       this.bus,
@@ -293,7 +294,7 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     this.shown = true;
   }
 
-  /** Takes news of the panel; an answer to an earlier question (`asked`) counts only if nothing came since. */
+  /** Takes news of the panel; an answer to a question asked at `asked` counts if none came since. */
   private setShown(shown: boolean, asked?: number): void {
     if (asked === undefined) this.generation++;
     else if (asked !== this.generation) return;
@@ -346,7 +347,10 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
         this.log("The tray icon registered again with a new status-icon watcher");
         this.setShown(host, generation);
       },
-      (err: unknown) => this.log(`The tray icon could not register again: ${messageOf(err)}`),
+      (err: unknown) => {
+        this.log(`The tray icon could not register again: ${messageOf(err)}`);
+        this.setShown(false, generation);
+      },
     );
   }
 
