@@ -95,7 +95,9 @@ describe("Control: choosing a server", () => {
     await page.wrapper.findAll(".host-row")[1].trigger("click");
     await page.settle();
     expect(page.main.state.settings.serverEntryHostId).toBe("nl-ams1-2");
-    expect(page.wrapper.find(".selected-server .single").text()).toBe("Amsterdam, NL");
+    const name = page.wrapper.find(".selected-server .server-name");
+    expect(name.find(".first-line").text()).toBe("Amsterdam");
+    expect(name.find(".second-line").text()).toMatch(/ \(nl-ams1-2\)$/);
 
     page.actions.length = 0;
     await openEntryList(page);
@@ -132,7 +134,7 @@ describe("Control: choosing a server", () => {
     expect(block().find(".ping-info").exists()).toBe(false);
     await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
     expect(block().find(".caption").text()).toBe("Connecting to ...");
-    expect(block().find(".single").text()).toBe("Amsterdam, NL");
+    expect(block().find(".first-line").text()).toBe("Amsterdam");
     await page.commit("vpnState/isPingingServers", true);
     expect(block().find(".single").text()).toBe("Fastest server");
   });

@@ -91,6 +91,25 @@ describe("Servers", () => {
     expect(page.onBack).toHaveBeenCalledTimes(2);
   });
 
+  it("reaches every row and host by a real button (Enter and Space click it)", async () => {
+    const page = await mountList({}, (main) => main.commit("settings/showHosts", true));
+    const w = page.wrapper;
+    const rows = w.findAll(".server-row, .host-row");
+    expect(rows.every((r) => r.find("button.row-button").exists())).toBe(true);
+    expect(rowOf(w, "Zurich").find(".row-button").attributes("aria-label")).toBe("Zurich, CH");
+
+    await rowOf(w, "Frankfurt").find(".expand-button").trigger("click");
+    const host = w.findAll(".host-row")[0];
+    expect(host.find("button.star").exists()).toBe(true);
+    await host.find(".row-button").trigger("click");
+    await page.settle();
+    expect(page.onServerChanged).toHaveBeenCalledWith(
+      serverOf(page.main, "de-fra1"),
+      false,
+      "de-fra1-1.zelk.test",
+    );
+  });
+
   it("expands a location into its hosts when hosts are shown", async () => {
     const page = await mountList({}, (main) => {
       main.commit("settings/showHosts", true);

@@ -19,7 +19,8 @@ export class ControlPanel {
     await this.page.locator(".connect-block .protected-text", { hasText: status }).waitFor();
   }
   async entryName(): Promise<string> {
-    return (await this.entryBlock().locator(".single").innerText()).trim();
+    const text = await this.entryBlock().locator(".server-name").innerText();
+    return text.replace(/\s+/g, " ").trim();
   }
   async pauseFor(item: string): Promise<void> {
     await this.pauseButton().click();
