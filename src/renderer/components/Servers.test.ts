@@ -8,7 +8,6 @@ import {
   withServers,
 } from "../../../test/support/renderer/servers";
 import type { AppStore } from "../../store";
-import { flagUrl, UNKNOWN_FLAG } from "../flags";
 import Servers from "./Servers.vue";
 
 afterEach(() => {
@@ -316,8 +315,8 @@ describe("Servers", () => {
     for (const expand of w.findAll(".expand-button")) await expand.trigger("click");
     const flags = w.findAll(".item img.flag").map((i) => i.attributes("src") ?? "");
     // "../../etc" and "QQ" get the unknown mark; the record without a code gets no picture.
-    expect(flags.filter((src) => src === UNKNOWN_FLAG)).toHaveLength(2);
-    expect(flags.filter((src) => src === flagUrl("SE"))).toHaveLength(2);
+    expect(flags.filter((src) => src === "flags/svg/_UNKNOWN.svg")).toHaveLength(2);
+    expect(flags.filter((src) => src === "flags/svg/SE.svg")).toHaveLength(2);
     expect(flags).toHaveLength(4);
   });
 
