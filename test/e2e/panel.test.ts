@@ -131,6 +131,67 @@ describe.skipIf(!browserPath)("control panel", () => {
     expect(client.sim!.state.vpn.params).toBeNull();
   });
 
+  it("is worked by the keyboard alone: Tab order, Enter and Space, a visible focus", async () => {
+    const { p, client } = await panel();
+    const page = client.page;
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        if (!e || e === document.body) return "";
+        const name = e.getAttribute("aria-label") || e.title || e.innerText || "";
+        return `${e.tagName.toLowerCase()}:${name.replace(/\s+/g, " ").trim()}`;
+      });
+    const order: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      await page.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    expect(order).toEqual([
+      "div:Your status is",
+      "div:disconnected",
+      "input:Connect",
+      "button:single-hop",
+      "button:multi-hop",
+      "button:Connect to Fastest server",
+      "button:Firewall settings",
+      "input:Enable Firewall",
+      "button:Quellix settings",
+      "input:Enable Quellix",
+      "button:Connection settings",
+    ]);
+    const outline = await page.evaluate(
+      () => getComputedStyle(document.activeElement as Element).outlineStyle,
+    );
+    expect(outline).toBe("solid");
+    await screenshots(page, "control-panel-keyboard-focus");
+
+    // Enter opens the list; the search takes the text; Space on a row chooses it.
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("button:Connect to Fastest server");
+    await page.keyboard.press("Enter");
+    const list = new ServerList(page);
+    await list.search().waitFor();
+    await list.search().focus();
+    await page.keyboard.type("amsterdam");
+    await expect.poll(() => list.rows().count()).toBe(1);
+    const listOrder: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      listOrder.push(await focused());
+    }
+    expect(listOrder).toEqual([
+      "button:Sort servers by",
+      "button:Fastest server",
+      "button:Fastest server settings",
+      "button:Random server",
+      "button:Amsterdam, Netherlands",
+      "button:Add to favorites",
+    ]);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Space");
+    await expect.poll(() => p.entryName()).toBe("Amsterdam Netherlands");
+  });
+
   it("turns Quellix on while connected", async () => {
     const { p, client } = await panel();
     await connect(p);
