@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
-import { flagPictures } from "./vite.config.ts";
+import { flagPictures } from "./vite.config.js";
 
 export default defineConfig({
   plugins: [vue(), flagPictures()],
