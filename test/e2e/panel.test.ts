@@ -32,6 +32,9 @@ describe.skipIf(!browserPath)("control panel", () => {
     await p.entryBlock().click();
     await list.search().waitFor();
     await screenshots(client.page, "server-list");
+    await client.page.getByRole("button", { name: "Fastest server settings" }).click();
+    await screenshots(client.page, "server-list-fastest-settings");
+    await client.page.locator(".servers .back-button").click();
     await list.fixedRow("Fastest server").click();
     await expect.poll(() => p.entryName()).toBe("Fastest server");
 
@@ -114,9 +117,11 @@ describe.skipIf(!browserPath)("control panel", () => {
       .first();
     await location.locator(".expand-button").click();
     await client.page.locator(".servers .host-row .star").first().click();
+    await screenshots(client.page, "server-list-hosts");
     const city = (await location.locator(".first-line").innerText()).trim();
     await location.click();
     await expect.poll(() => p.entryName()).toContain(city);
+    await screenshots(client.page, "control-panel-multihop");
 
     // The exit list does not offer the location; its favourite host it does, and refuses it.
     await p.exitBlock().click();

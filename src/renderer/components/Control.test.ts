@@ -47,7 +47,9 @@ async function openEntryList(page: Awaited<ReturnType<typeof mountPanel>>) {
 }
 
 async function chooseRow(page: Awaited<ReturnType<typeof mountPanel>>, city: string) {
-  const row = page.wrapper.findAll(".item .server-row").find((r) => r.text().includes(city));
+  const row = page.wrapper
+    .findAll(".item:not(.parked) .server-row")
+    .find((r) => r.text().includes(city));
   await row!.trigger("click");
   await page.settle();
 }
@@ -91,7 +93,10 @@ describe("Control: choosing a server", () => {
       main.commit("settings/showHosts", true);
     });
     await openEntryList(page);
-    await page.wrapper.findAll(".item .server-row")[0].find(".expand-button").trigger("click");
+    await page.wrapper
+      .findAll(".item:not(.parked) .server-row")[0]
+      .find(".expand-button")
+      .trigger("click");
     await page.wrapper.findAll(".host-row")[1].trigger("click");
     await page.settle();
     expect(page.main.state.settings.serverEntryHostId).toBe("nl-ams1-2");
@@ -101,7 +106,10 @@ describe("Control: choosing a server", () => {
 
     page.actions.length = 0;
     await openEntryList(page);
-    await page.wrapper.findAll(".item .server-row")[0].find(".expand-button").trigger("click");
+    await page.wrapper
+      .findAll(".item:not(.parked) .server-row")[0]
+      .find(".expand-button")
+      .trigger("click");
     await page.wrapper.findAll(".host-row")[1].trigger("click");
     await page.settle();
     expect(actionNames(page)).not.toContain("settings/serverEntry");

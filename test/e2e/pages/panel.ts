@@ -32,7 +32,7 @@ export class ServerList {
   constructor(readonly page: Page) {}
   readonly root = () => this.page.locator(".servers");
   readonly search = () => this.page.locator(".servers .search-input");
-  readonly rows = () => this.page.locator(".servers .item .server-row");
+  readonly rows = () => this.page.locator(".servers .item:not(.parked) .server-row");
   readonly fixedRow = (name: "Fastest server" | "Random server") =>
     this.page.locator(".servers .fixed-row", { hasText: name });
   async choose(text: string): Promise<void> {
