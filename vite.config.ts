@@ -1,6 +1,42 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+
+const flagsDir = fileURLToPath(new URL("./node_modules/flag-icons/flags/4x3/", import.meta.url));
+const unknownFlag = fileURLToPath(
+  new URL("./src/renderer/images/flags/_UNKNOWN.svg", import.meta.url),
+);
+const FLAG_CODES = "virtual:flag-codes";
+
+/**
+ * The country flags as page files "flags/svg/<CODE>.svg" (upper-case code) with "_UNKNOWN.svg",
+ * and the list of codes that have one as the module "virtual:flag-codes".
+ */
+export function flagPictures(): Plugin {
+  const files = () => readdirSync(flagsDir).filter((f) => f.endsWith(".svg"));
+  const code = (file: string) => file.slice(0, -".svg".length).toUpperCase();
+  return {
+    name: "flag-pictures",
+    resolveId: (id) => (id === FLAG_CODES ? `\0${FLAG_CODES}` : null),
+    load: (id) =>
+      id === `\0${FLAG_CODES}` ? `export default ${JSON.stringify(files().map(code))};` : null,
+    generateBundle() {
+      for (const file of files())
+        this.emitFile({
+          type: "asset",
+          fileName: `flags/svg/${code(file)}.svg`,
+          source: readFileSync(join(flagsDir, file)),
+        });
+      this.emitFile({
+        type: "asset",
+        fileName: "flags/svg/_UNKNOWN.svg",
+        source: readFileSync(unknownFlag),
+      });
+    },
+  };
+}
 
 // The pages: one bundle, served to the windows by request interception.
 export default defineConfig({
@@ -8,7 +44,7 @@ export default defineConfig({
   base: "./",
   // Per checkout, so that work trees sharing one node_modules never share a cache.
   cacheDir: fileURLToPath(new URL("./.vite", import.meta.url)),
-  plugins: [vue()],
+  plugins: [vue(), flagPictures()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

@@ -1,8 +1,9 @@
 import { defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
+import { flagPictures } from "./vite.config.js";
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), flagPictures()],
   cacheDir: ".vite",
   test: {
     reporters: ["default", "./tools/summary-reporter.ts"],

@@ -45,7 +45,7 @@ try {
   const tab = await context.newPage();
   await tab.goto(`${ORIGIN}/index.html`);
   await tab.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
-  const rows = await tab.locator(".item").count();
+  const rows = await tab.locator(".item:not(.parked)").count();
 
   await tab.locator(".search-input").click();
   /** Types every query ROUNDS times in one sort order; gives key-to-paint and work samples. */

@@ -32,6 +32,9 @@ describe.skipIf(!browserPath)("control panel", () => {
     await p.entryBlock().click();
     await list.search().waitFor();
     await screenshots(client.page, "server-list");
+    await client.page.getByRole("button", { name: "Fastest server settings" }).click();
+    await screenshots(client.page, "server-list-fastest-settings");
+    await client.page.locator(".servers .back-button").click();
     await list.fixedRow("Fastest server").click();
     await expect.poll(() => p.entryName()).toBe("Fastest server");
 
@@ -114,9 +117,11 @@ describe.skipIf(!browserPath)("control panel", () => {
       .first();
     await location.locator(".expand-button").click();
     await client.page.locator(".servers .host-row .star").first().click();
+    await screenshots(client.page, "server-list-hosts");
     const city = (await location.locator(".first-line").innerText()).trim();
     await location.click();
     await expect.poll(() => p.entryName()).toContain(city);
+    await screenshots(client.page, "control-panel-multihop");
 
     // The exit list does not offer the location; its favourite host it does, and refuses it.
     await p.exitBlock().click();
@@ -129,6 +134,67 @@ describe.skipIf(!browserPath)("control panel", () => {
     await box.press("OK");
     await list.root().waitFor();
     expect(client.sim!.state.vpn.params).toBeNull();
+  });
+
+  it("is worked by the keyboard alone: Tab order, Enter and Space, a visible focus", async () => {
+    const { p, client } = await panel();
+    const page = client.page;
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement as HTMLElement | null;
+        if (!e || e === document.body) return "";
+        const name = e.getAttribute("aria-label") || e.title || e.innerText || "";
+        return `${e.tagName.toLowerCase()}:${name.replace(/\s+/g, " ").trim()}`;
+      });
+    const order: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      await page.keyboard.press("Tab");
+      order.push(await focused());
+    }
+    expect(order).toEqual([
+      "div:Your status is",
+      "div:disconnected",
+      "input:Connect",
+      "button:single-hop",
+      "button:multi-hop",
+      "button:Connect to Fastest server",
+      "button:Firewall settings",
+      "input:Enable Firewall",
+      "button:Quellix settings",
+      "input:Enable Quellix",
+      "button:Connection settings",
+    ]);
+    const outline = await page.evaluate(
+      () => getComputedStyle(document.activeElement as Element).outlineStyle,
+    );
+    expect(outline).toBe("solid");
+    await screenshots(page, "control-panel-keyboard-focus");
+
+    // Enter opens the list; the search takes the text; Space on a row chooses it.
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("button:Connect to Fastest server");
+    await page.keyboard.press("Enter");
+    const list = new ServerList(page);
+    await list.search().waitFor();
+    await list.search().focus();
+    await page.keyboard.type("amsterdam");
+    await expect.poll(() => list.rows().count()).toBe(1);
+    const listOrder: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("Tab");
+      listOrder.push(await focused());
+    }
+    expect(listOrder).toEqual([
+      "button:Sort servers by",
+      "button:Fastest server",
+      "button:Fastest server settings",
+      "button:Random server",
+      "button:Amsterdam, Netherlands",
+      "button:Add to favorites",
+    ]);
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Space");
+    await expect.poll(() => p.entryName()).toBe("Amsterdam Netherlands");
   });
 
   it("turns Quellix on while connected", async () => {

@@ -136,7 +136,9 @@ describe("ComponentAddCustomPort", () => {
     await w.find(".primary").trigger("click");
     await page.settle();
     expect(page.onClose).not.toHaveBeenCalled();
-    expect(page.fake.callsOf("showMessageBoxSync")).toHaveLength(1);
+    const boxes = page.fake.callsOf("showMessageBoxSync");
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0][0]).toMatchObject({ message: "Port number does not fit the acceptable range" });
     expect(page.main.state.settings.customPorts).toEqual([]);
   });
 

@@ -47,7 +47,9 @@ async function openEntryList(page: Awaited<ReturnType<typeof mountPanel>>) {
 }
 
 async function chooseRow(page: Awaited<ReturnType<typeof mountPanel>>, city: string) {
-  const row = page.wrapper.findAll(".item .server-row").find((r) => r.text().includes(city));
+  const row = page.wrapper
+    .findAll(".item:not(.parked) .server-row")
+    .find((r) => r.text().includes(city));
   await row!.trigger("click");
   await page.settle();
 }
@@ -91,15 +93,23 @@ describe("Control: choosing a server", () => {
       main.commit("settings/showHosts", true);
     });
     await openEntryList(page);
-    await page.wrapper.findAll(".item .server-row")[0].find(".expand-button").trigger("click");
+    await page.wrapper
+      .findAll(".item:not(.parked) .server-row")[0]
+      .find(".expand-button")
+      .trigger("click");
     await page.wrapper.findAll(".host-row")[1].trigger("click");
     await page.settle();
     expect(page.main.state.settings.serverEntryHostId).toBe("nl-ams1-2");
-    expect(page.wrapper.find(".selected-server .single").text()).toBe("Amsterdam, NL");
+    const name = page.wrapper.find(".selected-server .server-name");
+    expect(name.find(".first-line").text()).toBe("Amsterdam");
+    expect(name.find(".second-line").text()).toMatch(/ \(nl-ams1-2\)$/);
 
     page.actions.length = 0;
     await openEntryList(page);
-    await page.wrapper.findAll(".item .server-row")[0].find(".expand-button").trigger("click");
+    await page.wrapper
+      .findAll(".item:not(.parked) .server-row")[0]
+      .find(".expand-button")
+      .trigger("click");
     await page.wrapper.findAll(".host-row")[1].trigger("click");
     await page.settle();
     expect(actionNames(page)).not.toContain("settings/serverEntry");
@@ -132,7 +142,7 @@ describe("Control: choosing a server", () => {
     expect(block().find(".ping-info").exists()).toBe(false);
     await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
     expect(block().find(".caption").text()).toBe("Connecting to ...");
-    expect(block().find(".single").text()).toBe("Amsterdam, NL");
+    expect(block().find(".first-line").text()).toBe("Amsterdam");
     await page.commit("vpnState/isPingingServers", true);
     expect(block().find(".single").text()).toBe("Fastest server");
   });

@@ -8,7 +8,6 @@ import {
   withServers,
 } from "../../../test/support/renderer/servers";
 import type { AppStore } from "../../store";
-import { flagUrl, UNKNOWN_FLAG } from "../flags";
 import Servers from "./Servers.vue";
 
 afterEach(() => {
@@ -45,10 +44,10 @@ async function mountList(props: Record<string, unknown> = {}, also?: (main: AppS
 }
 
 const rowCities = (w: VueWrapper) =>
-  w.findAll(".item .server-row .first-line .ellipsis").map((e) => e.text());
+  w.findAll(".item:not(.parked) .server-row .first-line .ellipsis").map((e) => e.text());
 
 function rowOf(w: VueWrapper, city: string) {
-  const row = w.findAll(".item .server-row").find((r) => r.text().includes(city));
+  const row = w.findAll(".item:not(.parked) .server-row").find((r) => r.text().includes(city));
   if (!row) throw new Error(`no row ${city}`);
   return row;
 }
@@ -89,6 +88,25 @@ describe("Servers", () => {
     await page.wrapper.findAll(".fixed-row")[0].trigger("click");
     expect(page.onFastestServer).toHaveBeenCalledTimes(1);
     expect(page.onBack).toHaveBeenCalledTimes(2);
+  });
+
+  it("reaches every row and host by a real button (Enter and Space click it)", async () => {
+    const page = await mountList({}, (main) => main.commit("settings/showHosts", true));
+    const w = page.wrapper;
+    const rows = w.findAll(".server-row, .host-row");
+    expect(rows.every((r) => r.find("button.row-button").exists())).toBe(true);
+    expect(rowOf(w, "Zurich").find(".row-button").attributes("aria-label")).toBe("Zurich, CH");
+
+    await rowOf(w, "Frankfurt").find(".expand-button").trigger("click");
+    const host = w.findAll(".host-row")[0];
+    expect(host.find("button.star").exists()).toBe(true);
+    await host.find(".row-button").trigger("click");
+    await page.settle();
+    expect(page.onServerChanged).toHaveBeenCalledWith(
+      serverOf(page.main, "de-fra1"),
+      false,
+      "de-fra1-1.zelk.test",
+    );
   });
 
   it("expands a location into its hosts when hosts are shown", async () => {
@@ -141,15 +159,14 @@ describe("Servers", () => {
     await w.findAll(".tab")[1].trigger("click");
     await page.settle();
     // One-host locations and favourite hosts name their host; sorted by city.
-    expect(w.findAll(".item .server-row").map((r) => r.find(".second-line").text())).toEqual([
-      "de-fra1-2.zelk.test (40%)",
-      "ch-zrh1-1.zelk.test (10%)",
-    ]);
+    expect(
+      w.findAll(".item:not(.parked) .server-row").map((r) => r.find(".second-line").text()),
+    ).toEqual(["de-fra1-2.zelk.test (40%)", "ch-zrh1-1.zelk.test (10%)"]);
     expect(w.find(".fixed-row").exists()).toBe(false);
     expect(w.find(".expand-button").exists()).toBe(false);
 
     // Unstarring the last two empties the tab.
-    for (const star of w.findAll(".item .star")) await star.trigger("click");
+    for (const star of w.findAll(".item:not(.parked) .star")) await star.trigger("click");
     await page.settle();
     expect(w.find(".favorites-empty").text()).toContain("servers will be displayed here");
     expect(w.find(".search-input").exists()).toBe(false);
@@ -227,7 +244,7 @@ describe("Servers", () => {
       // The exit's location is hidden from the entry list, but its favourite host is not.
       await page.wrapper.findAll(".tab")[1].trigger("click");
       await page.settle();
-      const row = page.wrapper.find(".item .server-row");
+      const row = page.wrapper.find(".item:not(.parked) .server-row");
       expect(row.classes()).toContain("inaccessible");
       await row.trigger("click");
       await page.settle();
@@ -288,27 +305,39 @@ describe("Servers", () => {
     await page.commit("settings/showHosts", true);
     for (const sort of Object.values(ServersSortTypeEnum)) {
       await page.commit("settings/serversSortType", sort);
-      expect(w.findAll(".item").length).toBe(6);
+      expect(w.findAll(".item:not(.parked)").length).toBe(6);
     }
     await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTED);
     await w.find(".search-input").setValue("[(*");
-    expect(w.findAll(".item").length).toBe(0);
+    expect(w.findAll(".item:not(.parked)").length).toBe(0);
     await w.find(".search-input").setValue("");
     for (const expand of w.findAll(".expand-button")) await expand.trigger("click");
-    const flags = w.findAll(".item img.flag").map((i) => i.attributes("src") ?? "");
+    const flags = w.findAll(".item:not(.parked) img.flag").map((i) => i.attributes("src") ?? "");
     // "../../etc" and "QQ" get the unknown mark; the record without a code gets no picture.
-    expect(flags.filter((src) => src === UNKNOWN_FLAG)).toHaveLength(2);
-    expect(flags.filter((src) => src === flagUrl("SE"))).toHaveLength(2);
+    expect(flags.filter((src) => src === "flags/svg/_UNKNOWN.svg")).toHaveLength(2);
+    expect(flags.filter((src) => src === "flags/svg/SE.svg")).toHaveLength(2);
     expect(flags).toHaveLength(4);
   });
 
   it("renders only the visible part of a long list", async () => {
     const many = Array.from({ length: 500 }, (_, i) => ({ id: `g${i}`, cc: "NL", city: `C${i}` }));
     const page = await mountPage(Servers, { setup: withServers(many) });
-    const items = page.wrapper.findAll(".item").length;
+    const items = page.wrapper.findAll(".item:not(.parked)").length;
     expect(items).toBeGreaterThan(10);
     expect(items).toBeLessThan(100);
     const virtual = page.wrapper.find(".virtual").element as HTMLElement;
     expect(virtual.style.height).toBe(`${500 * 52}px`);
+
+    // A search that shows fewer rows hides the others; clearing it shows the same elements again.
+    const before = page.wrapper.findAll(".item").map((i) => i.element);
+    await page.wrapper.find(".search-input").setValue("C49");
+    expect(page.wrapper.findAll(".item:not(.parked)").map((i) => i.text())).toEqual(
+      expect.arrayContaining([expect.stringContaining("C49")]),
+    );
+    expect(page.wrapper.findAll(".item:not(.parked)")).toHaveLength(11);
+    await page.wrapper.find(".search-input").setValue("");
+    const after = page.wrapper.findAll(".item:not(.parked)").map((i) => i.element);
+    expect(after).toHaveLength(items);
+    expect(after.every((e) => before.includes(e))).toBe(true);
   });
 });

@@ -19,7 +19,8 @@ export class ControlPanel {
     await this.page.locator(".connect-block .protected-text", { hasText: status }).waitFor();
   }
   async entryName(): Promise<string> {
-    return (await this.entryBlock().locator(".single").innerText()).trim();
+    const text = await this.entryBlock().locator(".server-name").innerText();
+    return text.replace(/\s+/g, " ").trim();
   }
   async pauseFor(item: string): Promise<void> {
     await this.pauseButton().click();
@@ -31,7 +32,7 @@ export class ServerList {
   constructor(readonly page: Page) {}
   readonly root = () => this.page.locator(".servers");
   readonly search = () => this.page.locator(".servers .search-input");
-  readonly rows = () => this.page.locator(".servers .item .server-row");
+  readonly rows = () => this.page.locator(".servers .item:not(.parked) .server-row");
   readonly fixedRow = (name: "Fastest server" | "Random server") =>
     this.page.locator(".servers .fixed-row", { hasText: name });
   async choose(text: string): Promise<void> {
