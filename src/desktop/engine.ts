@@ -24,8 +24,11 @@ export const APP_ORIGIN = "https://zelk-app.invalid";
 export const BOX_ORIGIN = "https://zelk-box.invalid";
 /** The launcher's own origin: it keeps the launcher in a process of its own. */
 const LAUNCHER_URL = "https://zelk-launcher.invalid/";
-/** The blank page that a window opens on before its own page is loaded. */
-const BLANK_WINDOW_URL = `${LAUNCHER_URL}window/`;
+/**
+ * The blank page that a window opens on before its own page is loaded: on the app's site, so
+ * that the app's page then loads in the page process that the window already has.
+ */
+const BLANK_WINDOW_URL = "https://window.zelk-app.invalid/";
 
 export interface Bounds {
   x: number;
@@ -69,10 +72,6 @@ export interface EngineHooks {
   onPage(page: Page, ours: boolean): void;
   /** A page tried to open a WebSocket; it is closed at once. */
   onWebSocket(url: string): void;
-}
-
-function withoutFragment(url: string): string {
-  return url.replace(/#.*$/, "");
 }
 
 /** The page that sent a request; none for the first request of a window being opened. */
@@ -170,7 +169,7 @@ export class Engine {
       // A window proves that the launcher opened it by its first address, which holds a one-time
       // token that only the launcher was given. The engine announces a popup once that first
       // page has begun to load, so its address is known here.
-      const first = withoutFragment(page.url());
+      const first = page.url();
       const claim = engine.openings.get(first);
       const kind = page.opener().then(
         (opener) => {
@@ -255,9 +254,7 @@ export class Engine {
     adopt: (page: Page) => void,
   ): Promise<Page> {
     const token = randomBytes(16).toString("hex");
-    const url = withoutFragment(
-      new URL(firstUrl ? firstUrl(token) : BLANK_WINDOW_URL + token).href,
-    );
+    const url = firstUrl ? new URL(firstUrl(token)).href : BLANK_WINDOW_URL + token;
     if (!url.includes(token))
       return Promise.reject(new Error("The window's address lacks its token"));
     return new Promise<Page>((resolve, reject) => {
@@ -286,7 +283,7 @@ export class Engine {
 
   /** Whether `url` is the first address of a window being opened right now. */
   isOpening(url: string): boolean {
-    return this.openings.has(withoutFragment(url));
+    return this.openings.has(url);
   }
 
   /**

@@ -475,7 +475,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     ["a foreign address, without an opener", "noopener", "https://example.net/popup"],
     ["the app's own page", "", "https://zelk-app.invalid/"],
     ["the app's own page, without an opener", "noopener", "https://zelk-app.invalid/"],
-    ["a window's first page", "noopener", `https://zelk-launcher.invalid/window/${"0".repeat(32)}`],
+    ["a window's first page", "noopener", `https://window.zelk-app.invalid/${"0".repeat(32)}`],
   ])("refuses and closes a window that a page opens on %s", async (_name, features, url) => {
     refusals.length = 0;
     const windows = rt.runtime.allWindows().length;
