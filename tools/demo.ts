@@ -76,7 +76,18 @@ function stopAll(code: number): Promise<void> {
     if (running && client) {
       const exited = new Promise((resolve) => client!.once("exit", resolve));
       client.kill("SIGTERM");
-      const force = setTimeout(() => client?.kill("SIGKILL"), 10_000);
+      // A client that hangs is ended with everything it started (its own process group).
+      const force = setTimeout(() => {
+        if (process.platform !== "win32" && client?.pid) {
+          try {
+            process.kill(-client.pid, "SIGKILL");
+            return;
+          } catch {
+            // Gone meanwhile, or no group of its own: the client alone below.
+          }
+        }
+        client?.kill("SIGKILL");
+      }, 10_000);
       await exited;
       clearTimeout(force);
     }

@@ -12,6 +12,10 @@ describe("PNG icons to ARGB32 pixels", () => {
   const rgba: number[] = [];
   for (let i = 0; i < 15; i++) rgba.push((i * 37) % 256, (i * 91 + 7) % 256, 255 - i * 13, i * 17);
   const expected = argb(...Array.from({ length: 15 }, (_, i) => rgba.slice(i * 4, i * 4 + 4)));
+  // A 9 x 9 image reaches into every pass of an interlaced file.
+  const big: number[] = [];
+  for (let i = 0; i < 81; i++) big.push(i, 255 - i, (i * 7) % 256, 128 + (i % 100));
+  const bigExpected = argb(...Array.from({ length: 81 }, (_, i) => big.slice(i * 4, i * 4 + 4)));
 
   it.each([
     [
@@ -54,9 +58,67 @@ describe("PNG icons to ARGB32 pixels", () => {
       argb([0, 0, 0, 255], [200, 200, 200, 255]),
     ],
     [
+      "grey with a transparent level",
+      { width: 2, height: 1, colour: 0, samples: [0, 200], transparency: [0, 200] },
+      argb([0, 0, 0, 255], [200, 200, 200, 0]),
+    ],
+    [
       "grey with alpha",
       { width: 2, height: 2, colour: 4, samples: [9, 1, 8, 2, 7, 3, 6, 4], filters: [3, 2] },
       argb([9, 9, 9, 1], [8, 8, 8, 2], [7, 7, 7, 3], [6, 6, 6, 4]),
+    ],
+    // Kinds that image tools also write, all brought to 8 bits a channel.
+    [
+      "16-bit RGBA",
+      {
+        width: 2,
+        height: 1,
+        colour: 6,
+        depth: 16,
+        samples: [65535, 0, 32896, 65535, 257, 514, 771, 0],
+        filters: [4],
+      },
+      argb([255, 0, 128, 255], [1, 2, 3, 0]),
+    ],
+    [
+      "a 2-bit palette",
+      {
+        width: 5,
+        height: 1,
+        colour: 3,
+        depth: 2,
+        samples: [0, 1, 2, 1, 0],
+        palette: [255, 0, 0, 0, 255, 0, 0, 0, 255],
+      },
+      argb(
+        [255, 0, 0, 255],
+        [0, 255, 0, 255],
+        [0, 0, 255, 255],
+        [0, 255, 0, 255],
+        [255, 0, 0, 255],
+      ),
+    ],
+    [
+      "16-bit RGB with a transparent colour",
+      {
+        width: 2,
+        height: 1,
+        colour: 2,
+        depth: 16,
+        samples: [0, 0, 0, 65535, 32896, 257],
+        transparency: [255, 255, 128, 128, 1, 1],
+      },
+      argb([0, 0, 0, 255], [255, 128, 1, 0]),
+    ],
+    [
+      "1-bit grey",
+      { width: 3, height: 1, colour: 0, depth: 1, samples: [1, 0, 1] },
+      argb([255, 255, 255, 255], [0, 0, 0, 255], [255, 255, 255, 255]),
+    ],
+    [
+      "an interlaced image",
+      { width: 9, height: 9, colour: 6, samples: big, interlace: 1, filters: [1, 4] },
+      bigExpected,
     ],
   ] as [string, PngPlan, number[]][])("decodes %s", (_, plan, pixels) => {
     const image = decodePng(encodePng(plan));
@@ -66,34 +128,21 @@ describe("PNG icons to ARGB32 pixels", () => {
 
   const good = encodePng({ width: 2, height: 2, colour: 6, samples: new Array(16).fill(100) });
   it.each([
-    ["another format", Buffer.from("GIF89a........"), /not a PNG/],
-    [
-      "a 16-bit image",
-      encodePng({ width: 1, height: 1, colour: 2, samples: [0, 0, 0, 0, 0, 0], depth: 16 }),
-      /unsupported PNG kind.*depth 16/,
-    ],
-    [
-      "an interlaced image",
-      encodePng({ width: 1, height: 1, colour: 6, samples: [1, 2, 3, 4], interlace: 1 }),
-      /unsupported PNG kind.*interlace 1/,
-    ],
-    ["a cut-off file", good.subarray(0, good.length - 20), /ends early/],
+    ["another format", Buffer.from("GIF89a........")],
+    ["a cut-off file", good.subarray(0, good.length - 20)],
     [
       "damaged image data",
       Buffer.from(good.toString("latin1").replace("IDAT", "IDAT\u0000\u0000"), "latin1"),
-      /corrupt|too short|ends early/,
     ],
     [
       "a palette image without a palette",
       encodePng({ width: 1, height: 1, colour: 3, samples: [0] }),
-      /without a palette/,
     ],
     [
       "an index outside the palette",
       encodePng({ width: 1, height: 1, colour: 3, samples: [5], palette: [1, 2, 3] }),
-      /outside the palette/,
     ],
-  ])("refuses %s", (_, file, message) => {
-    expect(() => decodePng(file)).toThrow(message);
+  ])("refuses %s", (_, file) => {
+    expect(() => decodePng(file)).toThrow(/^not a readable PNG image \(.+\)$/);
   });
 });

@@ -9,6 +9,7 @@ import {
   startPrivateBus,
   startWatcher,
   type HostMenuItem,
+  type HostNews,
   type PrivateBus,
   type TestWatcher,
 } from "../../test/support/desktop/dbus";
@@ -218,15 +219,53 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
     host.close();
   });
 
-  it("registers again when the panel's watcher restarts", async () => {
-    const { service } = await show();
+  /** What the tray reports of its panel, in order. */
+  function presence(tray: Tray): string[] {
+    const events: string[] = [];
+    tray.on("gone", () => events.push("gone"));
+    tray.on("back", () => events.push("back"));
+    return events;
+  }
+
+  it("registers again when the panel's watcher restarts, counting as gone in between", async () => {
+    const { tray, service } = await show();
+    const events = presence(tray);
     watcher.stop();
+    await until(() => events.length === 1, "the tray gone");
     watcher = await startWatcher(bus);
     expect(await watcher.registered()).toBe(service);
+    await until(() => events.length === 2, "the tray back");
+    expect(events).toEqual(["gone", "back"]);
     const host = await startHost(bus, service);
     expect(drawn((await host.layout()).root)).toEqual([]);
     host.close();
+
+    // A watcher that comes back before its panel's host: back only once the host is there.
+    watcher.stop();
+    watcher = await startWatcher(bus, { host: false });
+    expect(await watcher.registered()).toBe(service);
+    const again = () => logged.filter((m) => m.includes("registered again")).length;
+    await until(() => again() === 2, "the watcher asked for a host");
+    expect(events).toEqual(["gone", "back", "gone"]);
+    watcher.addHost();
+    await until(() => events.length === 4, "the tray back with the host");
+    expect(events).toEqual(["gone", "back", "gone", "back"]);
+    expect(tray.isDestroyed()).toBe(false);
   });
+
+  it.each<HostNews>(["signal", "property"])(
+    "counts as gone while the watcher has no host (told by %s), and back with one",
+    async (news) => {
+      const { tray } = await show();
+      const events = presence(tray);
+      watcher.removeHost(news);
+      await until(() => events.length === 1, "the tray gone");
+      watcher.addHost();
+      await until(() => events.length === 2, "the tray back");
+      expect(events).toEqual(["gone", "back"]);
+      expect(logged).toContain("No panel shows the tray icon now; it waits for one");
+    },
+  );
 
   it("removes itself from the bus when destroyed", async () => {
     const { tray, service } = await show();
@@ -244,12 +283,18 @@ describe.skipIf(!withBus)("Linux tray on a private session bus", () => {
       /Cannot reach the session bus/,
     ],
     ["a bus without a status-icon watcher", null, /no panel on the session bus shows status icons/],
+    [
+      "a watcher that no panel draws icons for",
+      "no host" as const,
+      /a status-icon watcher runs, but no panel on the session bus shows status icons/,
+    ],
   ])("fails set-up once, leaving nothing behind, with %s", async (_, env, message) => {
+    if (env === "no host") watcher = await startWatcher(bus, { host: false });
     const before = await bus.names();
     const failure = createTray({
       image: red,
       platform: "linux",
-      env: env ?? { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      env: env === null || env === "no host" ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : env,
       log,
       startTimeoutMs: 5000,
     });

@@ -1,7 +1,10 @@
 // The Linux tray: a status-notifier item on the user's session bus, with its menu served over
 // the bus as well. Panels of today read these instead of the old X11 tray; the item registers with
 // the panel's watcher and registers again whenever a watcher (re)appears, as happens when the panel
-// restarts. Without a watcher at start there is no tray: set-up fails and leaves nothing behind.
+// restarts. A watcher alone draws nothing: only a panel registered with it as a host shows the
+// icon. Without a watcher and a host at start there is no tray: set-up fails and leaves nothing
+// behind. Later the tray reports when no panel shows it any more (`gone`) and when one does again
+// (`back`).
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
 import { extname, join } from "node:path";
@@ -26,6 +29,8 @@ export const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
 
+const PROPERTIES = "org.freedesktop.DBus.Properties";
+const HOST_PROPERTY = "IsStatusNotifierHostRegistered";
 const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
 const ITEM_ID = "zelk";
@@ -214,9 +219,21 @@ function callBus(
 const OWNER_RULE =
   `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',` +
   `arg0='${WATCHER_NAME}'`;
+/** The watcher's own signals (hosts coming and going), and changes of its properties. */
+const WATCHER_RULES = [
+  `type='signal',sender='${WATCHER_NAME}',path='${WATCHER_PATH}',interface='${WATCHER_NAME}'`,
+  `type='signal',sender='${WATCHER_NAME}',path='${WATCHER_PATH}',interface='${PROPERTIES}',` +
+    `member='PropertiesChanged'`,
+];
 
 class SniTray extends EventEmitter<TrayEvents> implements Tray {
   private destroyed = false;
+  /** A panel shows the icon: registered with a watcher that has a host. */
+  private shown = false;
+  /** The current watcher's unique name: only its signals count. */
+  private watcher: string | null = null;
+  /** Counts the news of the panel, so that a late answer cannot undo newer news. */
+  private generation = 0;
   readonly item = new ItemInterface(() => this.emit("click"));
   readonly menu: DbusMenu;
 
@@ -230,9 +247,9 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     this.menu = new DbusMenu(log);
   }
 
-  /** Announces the item to the watcher; fails when there is none. */
-  register(): Promise<unknown> {
-    return call(
+  /** Announces the item to the watcher and tells whether a panel shows it; fails without one. */
+  async announce(): Promise<boolean> {
+    const reply = await call(
       this.bus,
       {
         destination: WATCHER_NAME,
@@ -244,34 +261,124 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
       },
       this.timeoutMs,
     );
+    if (reply?.sender) this.watcher = reply.sender;
+    return this.hasHost();
   }
 
-  /** Follows the watcher: a new one (a restarted panel) gets the item again. */
+  /** Whether the watcher has a host; a watcher that does not say is taken to have one. */
+  private async hasHost(): Promise<boolean> {
+    try {
+      const reply = await call(
+        this.bus,
+        {
+          destination: WATCHER_NAME,
+          path: WATCHER_PATH,
+          interface: PROPERTIES,
+          member: "Get",
+          signature: "ss",
+          body: [WATCHER_NAME, HOST_PROPERTY],
+        },
+        this.timeoutMs,
+      );
+      const value = (reply?.body[0] as dbus.Variant | undefined)?.value;
+      return typeof value === "boolean" ? value : true;
+    } catch (err) {
+      this.log(
+        `The status-icon watcher did not say whether a panel shows icons: ${messageOf(err)}`,
+      );
+      return true;
+    }
+  }
+
+  markShown(): void {
+    this.shown = true;
+  }
+
+  /** Takes news of the panel; an answer to a question asked at `asked` counts if none came since. */
+  private setShown(shown: boolean, asked?: number): void {
+    if (asked === undefined) this.generation++;
+    else if (asked !== this.generation) return;
+    if (this.destroyed || shown === this.shown) return;
+    this.shown = shown;
+    if (shown) {
+      this.log("A panel shows the tray icon again");
+      this.emit("back");
+    } else {
+      this.log("No panel shows the tray icon now; it waits for one");
+      this.emit("gone", null);
+    }
+  }
+
+  /** Reads again whether the watcher has a host. */
+  private refresh(): void {
+    const generation = ++this.generation;
+    void this.hasHost().then((host) => this.setShown(host, generation));
+  }
+
+  /**
+   * Follows the watcher and its hosts: a new watcher (a restarted panel) gets the item again, and
+   * the icon counts as shown only while the watcher has a host.
+   */
   follow(): void {
     this.bus.on("message", (msg) => {
       if (this.destroyed || msg.type !== dbus.MessageType.SIGNAL) return;
-      if (msg.sender !== BUS_NAME || msg.member !== "NameOwnerChanged") return;
-      const [name, , owner] = msg.body as [string, string, string];
-      if (name !== WATCHER_NAME) return;
-      if (!owner) {
-        this.log("The panel's status-icon watcher went away; the tray icon waits for it");
-        return;
+      if (msg.sender === BUS_NAME && msg.member === "NameOwnerChanged") {
+        const [name, , owner] = msg.body as [string, string, string];
+        if (name === WATCHER_NAME) this.watcherChanged(owner || null);
+      } else if (msg.sender === this.watcher && msg.path === WATCHER_PATH) {
+        this.watcherSignal(msg);
       }
-      this.register().then(
-        () => this.log("The tray icon registered again with a new status-icon watcher"),
-        (err: unknown) => this.log(`The tray icon could not register again: ${messageOf(err)}`),
-      );
     });
     // The connection ending under the tray (the session ending) takes the icon with it.
     const connection = (this.bus as unknown as { _connection?: EventEmitter })._connection;
     connection?.once("end", () => this.lost());
   }
 
+  private watcherChanged(owner: string | null): void {
+    this.watcher = owner;
+    if (!owner) {
+      this.log("The panel's status-icon watcher went away");
+      this.setShown(false);
+      return;
+    }
+    const generation = ++this.generation;
+    this.announce().then(
+      (host) => {
+        this.log("The tray icon registered again with a new status-icon watcher");
+        this.setShown(host, generation);
+      },
+      (err: unknown) => {
+        this.log(`The tray icon could not register again: ${messageOf(err)}`);
+        this.setShown(false, generation);
+      },
+    );
+  }
+
+  private watcherSignal(msg: dbus.Message): void {
+    if (msg.interface === WATCHER_NAME) {
+      if (msg.member === "StatusNotifierHostRegistered") this.setShown(true);
+      else if (msg.member === "StatusNotifierHostUnregistered") this.refresh();
+      return;
+    }
+    if (msg.interface !== PROPERTIES || msg.member !== "PropertiesChanged") return;
+    const [iface, changed, invalidated] = msg.body as [
+      string,
+      Record<string, dbus.Variant>,
+      string[],
+    ];
+    if (iface !== WATCHER_NAME) return;
+    const value = changed?.[HOST_PROPERTY]?.value;
+    if (typeof value === "boolean") this.setShown(value);
+    else if (invalidated?.includes(HOST_PROPERTY)) this.refresh();
+  }
+
   lost(): void {
     if (this.destroyed) return;
-    this.destroyed = true;
     this.log("The session bus connection of the tray ended");
-    this.emit("gone", null);
+    const wasShown = this.shown;
+    this.destroyed = true;
+    this.shown = false;
+    if (wasShown) this.emit("gone", null);
   }
 
   setImage(image: TrayImage): void {
@@ -317,6 +424,8 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
     return this.destroyed;
   }
 }
+
+class NoHost extends Error {}
 
 /** Connects to the session bus; fails with the bus's error, or when it stays silent. */
 function connect(address: string, timeoutMs: number): Promise<dbus.MessageBus> {
@@ -381,16 +490,21 @@ export async function createSniTray(options: TrayOptions): Promise<Tray> {
     }
     bus.export(ITEM_PATH, tray.item);
     bus.export(MENU_PATH, tray.menu);
-    await callBus(bus, "AddMatch", [OWNER_RULE], "s", timeoutMs);
+    for (const rule of [OWNER_RULE, ...WATCHER_RULES]) {
+      await callBus(bus, "AddMatch", [rule], "s", timeoutMs);
+    }
     tray.follow();
-    await tray.register();
+    if (!(await tray.announce())) throw new NoHost();
   } catch (err) {
     await tray.destroy();
     const why =
-      err instanceof dbus.DBusError && err.type === "org.freedesktop.DBus.Error.ServiceUnknown"
-        ? "no panel on the session bus shows status icons"
-        : messageOf(err);
+      err instanceof NoHost
+        ? "a status-icon watcher runs, but no panel on the session bus shows status icons"
+        : err instanceof dbus.DBusError && err.type === "org.freedesktop.DBus.Error.ServiceUnknown"
+          ? "no panel on the session bus shows status icons"
+          : messageOf(err);
     throw new TrayError(`Cannot show the tray icon: ${why}`);
   }
+  tray.markShown();
   return tray;
 }

@@ -58,8 +58,13 @@ export class TrayError extends Error {
 export interface TrayEvents {
   /** The icon itself was clicked (not one of its menu's items). */
   click: [];
-  /** The tray ended under us (its helper or its bus connection); the icon is gone. */
+  /**
+   * The icon is no longer shown: its helper or its bus connection ended (for good: the tray is
+   * destroyed), or on Linux no panel shows it now (its watcher or host went away; `back` may follow).
+   */
   gone: [code: number | null];
+  /** Linux: after `gone`, a panel shows the icon again. */
+  back: [];
 }
 
 export interface Tray {

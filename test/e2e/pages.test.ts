@@ -1,6 +1,6 @@
 // The first pages of the real client against the simulated daemon: start-up without a daemon,
 // an unsupported daemon, the log-in roads, the device limit and the password prompt.
-import { afterEach, describe, expect, it, type TestContext } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { TEST_2FA_CODE } from "../../tools/daemon-sim";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
@@ -20,15 +20,6 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     await run?.stop();
     run = null;
   });
-
-  // The roads through a login need the main side's handlers of daemon requests.
-  async function clientWithDaemonRequests(ctx: TestContext, options = {}): Promise<ClientRun> {
-    run = await startClient(options);
-    if (!(await run.servesDaemonRequests())) {
-      ctx.skip("the main process does not answer daemon requests (login, firewall) yet");
-    }
-    return run;
-  }
 
   it("shows the connection error without a daemon, and the login once one is started", async () => {
     run = await startClient({ sim: null });
@@ -56,8 +47,8 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     await screenshots(run.page, "daemon-unsupported");
   });
 
-  it("logs in a plain account with Enter", async (ctx) => {
-    run = await clientWithDaemonRequests(ctx);
+  it("logs in a plain account with Enter", async () => {
+    run = await startClient();
     const login = new LoginScreen(run.page);
     await login.waitFor("Enter your Account ID");
     await login.enter("  z-TEST-0000-0001 ");
@@ -76,8 +67,8 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     expect(await login.field().inputValue()).toBe("z-TEST");
   });
 
-  it("logs in with a captcha, after a wrong answer", async (ctx) => {
-    run = await clientWithDaemonRequests(ctx);
+  it("logs in with a captcha, after a wrong answer", async () => {
+    run = await startClient();
     const login = new LoginScreen(run.page);
     await login.waitFor("Enter your Account ID");
     await login.logIn("z-CAPT-0000-0001");
@@ -93,8 +84,8 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     await new MainView(run.page).waitForControlPanel();
   });
 
-  it("logs in with a two-factor code", async (ctx) => {
-    run = await clientWithDaemonRequests(ctx);
+  it("logs in with a two-factor code", async () => {
+    run = await startClient();
     const login = new LoginScreen(run.page);
     await login.waitFor("Enter your Account ID");
     await login.logIn("z-TWOF-0000-0001");
@@ -104,8 +95,8 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     await new MainView(run.page).waitForControlPanel();
   });
 
-  it("reaches the device limit and logs out all other devices", async (ctx) => {
-    run = await clientWithDaemonRequests(ctx);
+  it("reaches the device limit and logs out all other devices", async () => {
+    run = await startClient();
     const login = new LoginScreen(run.page);
     await login.waitFor("Enter your Account ID");
     await login.logIn("z-LIMT-0000-0001");
@@ -121,8 +112,8 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     expect(login2.at(-1)?.message.ForceLogin).toBe(true);
   });
 
-  it("asks for the app-authentication password, refusing a wrong one", async (ctx) => {
-    run = await clientWithDaemonRequests(ctx, { sim: { eaaPassword: "correct horse" } });
+  it("asks for the app-authentication password, refusing a wrong one", async () => {
+    run = await startClient({ sim: { eaaPassword: "correct horse" } });
     const prompt = new PasswordPrompt(run.page);
     await prompt.title().waitFor();
     await screenshots(run.page, "eaa-password");

@@ -93,6 +93,8 @@ export interface ShellOperations {
   menuOnAccount(): void;
   menuOnCheckUpdates(): void;
   showSettings(viewName: string): void;
+  /** The tray icon stopped being shown (false) or is shown again (true), after its set-up. */
+  onTrayPresence(shown: boolean): void;
   quit(): void;
   connectToDaemon(): Promise<void>;
   LaunchAppInSplitTunnel: ShellDaemon["LaunchAppInSplitTunnel"];

@@ -84,15 +84,24 @@ describe("start-up", () => {
     expect(f.log.lines("info")).toContain("The second app instance was tried to start.");
   });
 
-  it("started at login with minimise-to-tray on, the main window exists but stays hidden", async () => {
-    f = await startTestShell({
-      settings: { minimizeToTray: true },
-      services: { WasOpenedAtLogin: () => true },
-    });
-    const win = mainWindow(f);
-    win.pageReady();
-    expect(win.visible).toBe(false);
-  });
+  it.each([
+    { tray: true, visible: false },
+    { tray: false, visible: true },
+  ])(
+    "started at login with minimise-to-tray on and a tray $tray, the main window is shown: $visible",
+    async ({ tray, visible }) => {
+      f = await startTestShell({
+        tray,
+        settings: { minimizeToTray: true },
+        services: { WasOpenedAtLogin: () => true },
+      });
+      await flush();
+      const win = mainWindow(f);
+      expect(win.visible).toBe(visible);
+      win.pageReady();
+      expect(win.visible).toBe(visible);
+    },
+  );
 
   it("on macOS refuses to run outside the Applications folder", async () => {
     f = await startTestShell({ platform: PlatformEnum.macOS, appPath: "/Users/me/Zelk.app/" });

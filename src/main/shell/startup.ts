@@ -64,6 +64,7 @@ export async function startMain(deps: MainShellDeps) {
     menuOnAccount: () => windows.menuOnAccount(),
     menuOnCheckUpdates: () => windows.menuOnCheckUpdates(),
     showSettings: (view) => windows.showSettings(view),
+    onTrayPresence,
     quit: () => app.quit(),
     connectToDaemon: supervisor.connectToDaemon,
     LaunchAppInSplitTunnel: deps.daemon.LaunchAppInSplitTunnel,
@@ -193,12 +194,36 @@ export async function startMain(deps: MainShellDeps) {
         () => {
           state.isTrayInitialized = true;
         },
-        (err: unknown) => log.warn("No tray icon; running without a tray:", err),
+        (err: unknown) => {
+          log.warn("No tray icon; running without a tray:", err);
+          // A window left hidden for the tray (started at login) would be out of reach.
+          if (hidden) showUnreachableWindow();
+        },
       );
 
     const hidden =
       store.state.settings.minimizeToTray === true && services.WasOpenedAtLogin() === true;
     windows.createWindow(hidden);
+  }
+
+  /** Without a tray nothing brings a hidden main window back, so it is shown. */
+  function showUnreachableWindow(): void {
+    const win = state.win;
+    if (state.isAppReadyToQuit || (win && !win.isDestroyed() && win.isVisible())) return;
+    windows.menuOnShow();
+  }
+
+  // The tray can end after its set-up (its helper or bus connection), and on Linux its panel can
+  // go and come back: closing the main window hides it only while the icon is there.
+  function onTrayPresence(shown: boolean): void {
+    if (shown === state.isTrayInitialized) return;
+    state.isTrayInitialized = shown;
+    if (shown) {
+      log.info("The tray icon is shown again");
+      return;
+    }
+    log.warn("The tray icon is gone; closing the main window now asks to quit");
+    showUnreachableWindow();
   }
 
   return {

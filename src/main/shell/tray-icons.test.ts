@@ -1,36 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { inflateSync } from "node:zlib";
+import { PNG } from "pngjs";
 import { PlatformEnum } from "../../store/enums";
 import { drawTrayIcons } from "./tray-icons";
 import { trayIconFiles } from "./tray-menu";
 
-/** Width, height and RGBA pixels of a PNG that the drawing code wrote (no filters). */
+/** Width, height and RGBA pixels of a PNG that the drawing code wrote. */
 function decodePng(data: Buffer): { width: number; height: number; pixels: Buffer } {
-  expect(data.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]));
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  const idat: Buffer[] = [];
-  while (at < data.length) {
-    const length = data.readUInt32BE(at);
-    const type = data.toString("latin1", at + 4, at + 8);
-    const body = data.subarray(at + 8, at + 8 + length);
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      expect([...body.subarray(8, 10)]).toEqual([8, 6]);
-    }
-    if (type === "IDAT") idat.push(body);
-    at += 12 + length;
-  }
-  const rows = inflateSync(Buffer.concat(idat));
-  expect(rows.length).toBe((width * 4 + 1) * height);
-  const pixels = Buffer.concat(
-    Array.from({ length: height }, (_, y) =>
-      rows.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)),
-    ),
-  );
-  return { width, height, pixels };
+  const png = PNG.sync.read(data);
+  return { width: png.width, height: png.height, pixels: png.data };
 }
 
 function coloursOf(pixels: Buffer): Set<string> {

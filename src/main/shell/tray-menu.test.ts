@@ -527,6 +527,19 @@ describe("tray menu", () => {
     expect(s.factory.trays).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("passes on when its icon goes and comes back, until disposed", async () => {
+    const presence: boolean[] = [];
+    const s = setup();
+    const controller = createTrayController({ ...s.ctx, onPresence: (p) => presence.push(p) });
+    await controller.InitTray();
+    const tray = s.factory.trays[0];
+    tray.simulatePanel(false);
+    tray.simulatePanel(true);
+    controller.dispose();
+    tray.simulateGone();
+    expect(presence).toEqual([false, true]);
+  });
 });
 
 describe("tray icon", () => {

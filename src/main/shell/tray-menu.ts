@@ -77,6 +77,11 @@ export interface TrayContext {
   showMessageBox: MessageBoxFunc;
   /** Receives every applied menu (the macOS dock menu). */
   onMenuApplied?: (items: TrayMenuItem[]) => void;
+  /**
+   * The icon stopped being shown (false: its helper or bus ended, or no panel shows it) or is shown
+   * again (true); not called once disposed.
+   */
+  onPresence?: (shown: boolean) => void;
   /** The system theme; read at start and followed on Windows. */
   theme?: ThemeLike;
   log: Logger;
@@ -614,7 +619,18 @@ export function createTrayController(ctx: TrayContext): TrayController {
     tray = created;
     // A click on the icon itself shows the window; on macOS the click opens the menu instead.
     if (ctx.platform !== PlatformEnum.macOS) created.on("click", () => ctx.menuOnShow());
+    created.on("gone", () => presence(false));
+    created.on("back", () => presence(true));
     timers.setTimeout(() => updateTrayIcon(), 0);
+  }
+
+  function presence(shown: boolean): void {
+    if (disposed) return;
+    try {
+      ctx.onPresence?.(shown);
+    } catch (err) {
+      log.error("Failed to follow the tray icon's presence:", errorText(err));
+    }
   }
 
   async function doUpdateTrayMenu(): Promise<void> {

@@ -114,7 +114,7 @@ export class Windows {
     win.once("ready-to-show", () => {
       win.setSize(width, MAIN_HEIGHT);
       if (!doNotShowWhenReady) win.show();
-      this.o.log.info(doNotShowWhenReady ? "Main window ready (hidden)" : "Main window shown");
+      this.o.log.info(win.isVisible() ? "Main window shown" : "Main window ready (hidden)");
       this.onWindowReady(win);
     });
     win.on("close", (event) => {

@@ -2,9 +2,14 @@ import { describe, expect, it } from "vitest";
 import { BRIDGE_METHODS } from "../../bridge/methods";
 import type { DaemonClientHandle } from "../daemon-client";
 import type { FakeWindow } from "../../../test/support/desktop/double";
-import { testTrayFactory } from "../../../test/support/desktop/tray";
+import { testTrayFactory, type TestTray } from "../../../test/support/desktop/tray";
 import { logIn } from "../../../test/support/store/testStore";
-import { flush, shellPerTest, type FixtureParts } from "../../../test/support/shell/fixture";
+import {
+  flush,
+  shellPerTest,
+  type FixtureParts,
+  type ShellFixture,
+} from "../../../test/support/shell/fixture";
 import { createServices } from "./wiring";
 
 const shells = shellPerTest();
@@ -19,6 +24,18 @@ function wired(trays: ReturnType<typeof testTrayFactory>) {
       env: {},
       execArgs: [],
     });
+}
+
+/** Closing the main window while connected asks the quit question (answered "no") and keeps it. */
+async function expectCloseAsksToQuit(fx: ShellFixture, win: FakeWindow): Promise<void> {
+  fx.desktop.answerBoxes(0);
+  fx.store.commit("vpnState/connectionState", 7);
+  win.userClose();
+  await flush();
+  expect(win.visible).toBe(true);
+  expect(fx.desktop.boxes.map((b) => b.options.message)).toEqual([
+    "Are you sure you want to quit?",
+  ]);
 }
 
 describe("the services handed to the shell", () => {
@@ -64,13 +81,41 @@ describe("the services handed to the shell", () => {
     expect(fx.shell.state.isTrayInitialized).toBe(false);
     const win = fx.shell.state.win as FakeWindow;
     win.pageReady();
-    fx.desktop.answerBoxes(0);
-    fx.store.commit("vpnState/connectionState", 7);
-    win.userClose();
-    await flush();
-    expect(win.visible).toBe(true);
-    expect(fx.desktop.boxes.map((b) => b.options.message)).toEqual([
-      "Are you sure you want to quit?",
-    ]);
+    await expectCloseAsksToQuit(fx, win);
   });
+
+  it.each([
+    { name: "its helper ends", end: (t: TestTray) => t.simulateGone(), back: null },
+    {
+      name: "no panel shows it until one comes back",
+      end: (t: TestTray) => t.simulatePanel(false),
+      back: (t: TestTray) => t.simulatePanel(true),
+    },
+  ])(
+    "when the tray's icon is gone ($name), a hidden main window is shown and closing asks to quit",
+    async ({ end, back }) => {
+      const trays = testTrayFactory();
+      const fx = await shells.start({
+        servicesFrom: wired(trays),
+        settings: { minimizeToTray: true },
+      });
+      await flush(30);
+      const tray = trays.trays[0];
+      const win = fx.shell.state.win as FakeWindow;
+      win.pageReady();
+      expect(win.userClose()).toBe(false);
+      expect(win.visible).toBe(false);
+
+      end(tray);
+      expect(fx.shell.state.isTrayInitialized).toBe(false);
+      expect(win.visible).toBe(true);
+      await expectCloseAsksToQuit(fx, win);
+
+      if (!back) return;
+      back(tray);
+      expect(fx.shell.state.isTrayInitialized).toBe(true);
+      win.userClose();
+      expect(win.visible).toBe(false);
+    },
+  );
 });

@@ -136,6 +136,7 @@ export function createServices(deps: WiringDeps): ShellServices {
         quit: ops.quit,
         showMessageBox: freeBox,
         onMenuApplied: (items) => dockMenu.updateDockMenuMacOS(items),
+        onPresence: (shown) => ops.onTrayPresence(shown),
         theme: desktop.nativeTheme,
         log,
       });

@@ -121,10 +121,12 @@ export function createDownloader(options: DownloaderOptions): Downloader {
 
       req.on("timeout", () => {
         log.error("Download timeout");
-        req.destroy(new Error("Timeout"));
         fail(new Error("Timeout"));
+        req.destroy(new Error("Timeout"));
       });
       req.on("error", (err) => {
+        // The error of a request already given up (time-out, cancel) was told already.
+        if (settled) return;
         log.error("Download error:", errorText(err));
         fail(err);
       });

@@ -255,6 +255,8 @@ describe("update download", () => {
     await s.updater.Upgrade(info("stall"));
     expect(s.log.lines("error")).toContain("Download timeout");
     expect(s.log.lines("error")).not.toContain("Connection to server: timeout");
+    // The time-out is told once, not again as the request's error.
+    expect(s.log.lines("error").filter((l) => l.startsWith("Download error"))).toEqual([]);
     expect(s.last()?.error).toBe("Failed to download binary. Check connectivity");
   });
 

@@ -260,7 +260,24 @@ describe("operating system version", () => {
     [PlatformEnum.macOS, "20.6.0", "11.6"],
     [PlatformEnum.macOS, "19.6.0", "10.15"],
     [PlatformEnum.Windows, "10.0.22631", "10.0.22631"],
-  ])("on platform %i reads release %s as %s", (platform, kernel, version) => {
-    expect(osVersionText(platform, kernel)).toBe(version);
+  ])(
+    "on platform %i, without the system's version file, reads release %s as %s",
+    (platform, kernel, version) => {
+      const noFile = () => {
+        throw new Error("ENOENT");
+      };
+      expect(osVersionText(platform, kernel, noFile)).toBe(version);
+    },
+  );
+
+  it("takes macOS's own product version over the kernel's guess", () => {
+    const plist = `<?xml version="1.0" encoding="UTF-8"?>
+<plist version="1.0"><dict>
+  <key>ProductBuildVersion</key><string>19H2</string>
+  <key>ProductVersion</key>
+  <string>10.15.7</string>
+</dict></plist>`;
+    expect(osVersionText(PlatformEnum.macOS, "19.6.0", () => plist)).toBe("10.15.7");
+    expect(osVersionText(PlatformEnum.macOS, "23.2.0", () => "<plist/>")).toBe("14.2");
   });
 });

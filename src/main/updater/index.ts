@@ -1,6 +1,7 @@
 // The updater front: picks the platform's updater, runs checks, keeps the update progress and the
 // latest update information in the store, and schedules the automatic checks that follow each
 // daemon connection.
+import { readFileSync } from "node:fs";
 import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppUpdateStage, PlatformEnum } from "../../store/enums";
@@ -75,12 +76,32 @@ export interface UpdaterOptions {
 
 type Updater = GenericUpdater | LinuxUpdater;
 
+/** macOS keeps its own version, as the system reports it, in this file. */
+export const MACOS_VERSION_FILE = "/System/Library/CoreServices/SystemVersion.plist";
+
+/** The ProductVersion of a macOS SystemVersion.plist (XML), or null. */
+export function productVersionOf(plist: string): string | null {
+  const m = /<key>ProductVersion<\/key>\s*<string>\s*([0-9][0-9.]*)\s*<\/string>/.exec(plist);
+  return m ? m[1] : null;
+}
+
 /**
- * The operating system's version as its maker counts it. On macOS the kernel's release is the
- * Darwin version: Darwin 20 is macOS 11, Darwin 19 is 10.15.
+ * The operating system's version as its maker counts it. On macOS that is the system's product
+ * version; only when it cannot be read is it guessed from the kernel's Darwin release (Darwin 20
+ * is macOS 11, Darwin 19 is 10.15), which loses the minor number.
  */
-export function osVersionText(platform: PlatformEnum, kernelRelease: string): string {
+export function osVersionText(
+  platform: PlatformEnum,
+  kernelRelease: string,
+  readVersionFile: () => string = () => readFileSync(MACOS_VERSION_FILE, "utf8"),
+): string {
   if (platform !== PlatformEnum.macOS) return kernelRelease;
+  try {
+    const product = productVersionOf(readVersionFile());
+    if (product) return product;
+  } catch {
+    // Guessed from the kernel below.
+  }
   const [major = NaN, minor = 0] = kernelRelease.split(".").map((p) => parseInt(p, 10));
   if (!Number.isFinite(major)) return kernelRelease;
   if (major >= 20) return `${major - 9}.${Number.isFinite(minor) ? minor : 0}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createRecordingLogger } from "../../../test/support/logger";
 import { processRunner, type ProcessRunner } from "../process-runner";
@@ -87,6 +87,22 @@ describe("signature check", () => {
         "Zelk.dmg",
         "Zelk.dmg.sign.sha256.base64",
       ]);
+    } finally {
+      downloads.remove();
+    }
+  });
+
+  it("keeps an installer whose signature file is named after it plus an extension", async () => {
+    const c = checker();
+    const downloads = tempFolder();
+    try {
+      const file = join(downloads.path, "Zelk.exe");
+      const sig = join(downloads.path, "Zelk.exe.sig");
+      writeFileSync(file, "installer bytes");
+      writeFileSync(sig, signBase64("installer bytes", key));
+      expect(await c.ValidateFileOpenSSLCertificate(file, sig)).toBe(true);
+      expect(readFileSync(file, "utf8")).toBe("installer bytes");
+      expect(readdirSync(temp.path)).toEqual([]);
     } finally {
       downloads.remove();
     }

@@ -8,6 +8,8 @@ import { errorText } from "../daemon-client/core";
 import type { Logger } from "../logger";
 import type { ProcessRunner } from "../process-runner";
 
+const OPENSSL_TIMEOUT_MS = 60_000;
+
 export interface SignatureCheckOptions {
   /** Full path of the openssl tool. */
   getOpenSSLBinaryPath: () => Promise<string>;
@@ -32,7 +34,7 @@ export interface SignatureChecker {
   executeOpenSSlCommand(opensslArgs: readonly string[]): Promise<number | null>;
 }
 
-/** The decoded signature's path: the base64 file's path without its last extension. */
+/** The decoded signature's name: the base64 file's name without its last extension. */
 export function decodedSignaturePath(base64File: string): string {
   const ext = extname(base64File);
   if (ext && ext !== basename(base64File)) return base64File.slice(0, -ext.length);
@@ -66,7 +68,9 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
       if (!isAbsolute(tool) || !existsSync(tool)) {
         throw new Error(`The openssl tool was not found at '${tool}'`);
       }
-      const result = await options.runner.run(tool, opensslArgs);
+      // A hung tool would hold every later check in the queue; a run ended by the time-out has no
+      // exit code and fails its check.
+      const result = await options.runner.run(tool, opensslArgs, { timeoutMs: OPENSSL_TIMEOUT_MS });
       return result.code;
     } catch (err) {
       log.error("[OpenSSL call]", errorText(err));
@@ -75,8 +79,12 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
   }
 
   async function validateFile(file: string, base64File: string): Promise<boolean> {
-    const decoded = decodedSignaturePath(base64File);
+    // Decoded in a private folder: beside the base64 file, "Zelk.exe.sig" would decode onto the
+    // installer "Zelk.exe" itself, and its removal would then delete the installer.
+    let folder: string | undefined;
     try {
+      folder = await mkdtemp(join(options.tempDir(), "zelk-sign-"));
+      const decoded = join(folder, basename(decodedSignaturePath(base64File)));
       const decodeCode = await executeOpenSSlCommand([
         "base64",
         "-d",
@@ -100,8 +108,14 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
       log.error("Signature verification error: " + errorText(err));
       return false;
     } finally {
-      await removeFile(decoded);
+      if (folder) await removeFolder(folder);
     }
+  }
+
+  async function removeFolder(folder: string): Promise<void> {
+    await rm(folder, { recursive: true, force: true }).catch((err: unknown) =>
+      log.warn(`Failed to remove temporary folder '${folder}': ${errorText(err)}`),
+    );
   }
 
   async function validateData(data: string, signature: string, name: string): Promise<boolean> {
@@ -123,11 +137,7 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
       log.error("Signature verification error: " + errorText(err));
       return false;
     } finally {
-      if (folder) {
-        await rm(folder, { recursive: true, force: true }).catch((err: unknown) =>
-          log.warn(`Failed to remove temporary folder '${folder}': ${errorText(err)}`),
-        );
-      }
+      if (folder) await removeFolder(folder);
     }
   }
 

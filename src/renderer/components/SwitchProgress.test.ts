@@ -1,5 +1,6 @@
-import { mount } from "@vue/test-utils";
+import { mount, type VueWrapper } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
+import { nextTick } from "vue";
 import SwitchProgress from "./SwitchProgress.vue";
 
 function mountSwitch(props: Record<string, unknown>) {
@@ -9,9 +10,17 @@ function mountSwitch(props: Record<string, unknown>) {
   return { wrapper, input, onChecked };
 }
 
+/** What the switch shows as on: the knob and track, the box and the accessible state agree. */
+function shownOn(wrapper: VueWrapper, input: HTMLInputElement): boolean {
+  const looksOn = wrapper.find("label").classes().includes("on");
+  const ariaOn = input.getAttribute("aria-checked") === "true";
+  expect([input.checked, ariaOn]).toEqual([looksOn, looksOn]);
+  return looksOn;
+}
+
 describe("SwitchProgress", () => {
   it.each([
-    // isChecked, isProgress, asks for, stays ticked after the click
+    // isChecked, isProgress, shown on, a click asks for, shown on after the click
     [false, false, false, true, false],
     [true, false, true, false, false],
     [true, true, false, false, false],
@@ -20,29 +29,81 @@ describe("SwitchProgress", () => {
     ["true", false, false, true, false],
   ])(
     "checked %j, progress %j: shown on %j, a click asks for %j",
-    (isChecked, isProgress, shownOn, asks, tickedAfter) => {
-      const { input, onChecked } = mountSwitch({ isChecked, isProgress });
-      expect(input.checked).toBe(shownOn);
+    async (isChecked, isProgress, shownBefore, asks, shownAfter) => {
+      const { wrapper, input, onChecked } = mountSwitch({ isChecked, isProgress });
+      expect(shownOn(wrapper, input)).toBe(shownBefore);
       input.click();
       expect(onChecked).toHaveBeenCalledTimes(1);
       expect(onChecked.mock.calls[0][0]).toBe(asks);
       expect(onChecked.mock.calls[0][1]).toBeInstanceOf(Event);
-      expect(input.checked).toBe(tickedAfter);
+      await nextTick();
+      expect(shownOn(wrapper, input)).toBe(shownAfter);
     },
   );
 
-  it("lets its owner cancel turning off", () => {
-    const { input } = mountSwitch({
+  it.each([
+    // the owner's answers after a click, and what the switch shows after each
+    ["on, turned off: stays off once the owner is off", true, [[{ isChecked: false }, false]]],
+    [
+      "on, turned off: back on when the owner's request ends and it is still on",
+      true,
+      [
+        [{ isProgress: true }, false],
+        [{ isProgress: false }, true],
+      ],
+    ],
+    ["off: turns on only with the owner", false, [[{ isChecked: true }, true]]],
+    [
+      "off: on after the owner's request",
+      false,
+      [
+        [{ isProgress: true }, false],
+        [{ isProgress: false, isChecked: true }, true],
+      ],
+    ],
+  ] as [string, boolean, [Record<string, unknown>, boolean][]][])(
+    "%s",
+    async (_name, isChecked, answers) => {
+      const { wrapper, input } = mountSwitch({ isChecked, isProgress: false });
+      input.click();
+      await nextTick();
+      expect(shownOn(wrapper, input)).toBe(false);
+      for (const [props, on] of answers) {
+        await wrapper.setProps(props);
+        expect(shownOn(wrapper, input)).toBe(on);
+      }
+    },
+  );
+
+  it("stays off on a second click before the owner answers, and asks for off again", async () => {
+    const { wrapper, input, onChecked } = mountSwitch({ isChecked: true });
+    input.click();
+    await nextTick();
+    input.click();
+    await nextTick();
+    expect(shownOn(wrapper, input)).toBe(false);
+    expect(onChecked.mock.calls.map((c) => c[0])).toEqual([false, false]);
+  });
+
+  it("lets its owner cancel turning off", async () => {
+    const { wrapper, input } = mountSwitch({
       isChecked: true,
       onChecked: (_v: boolean, e: Event) => e.preventDefault(),
     });
     input.click();
-    expect(input.checked).toBe(true);
+    await nextTick();
+    expect(shownOn(wrapper, input)).toBe(true);
   });
 
   it("shows the checked colour only while on", async () => {
-    const { wrapper } = mountSwitch({ isChecked: true, checkedColor: "#00ff00" });
+    const { wrapper, input } = mountSwitch({ isChecked: true, checkedColor: "#00ff00" });
     const track = () => (wrapper.find(".track").element as HTMLElement).style.background;
+    expect(track()).toBe("#00ff00");
+    input.click();
+    await nextTick();
+    expect(track()).toBe("");
+    await wrapper.setProps({ isChecked: false });
+    await wrapper.setProps({ isChecked: true });
     expect(track()).toBe("#00ff00");
     await wrapper.setProps({ isProgress: true });
     expect(track()).toBe("");

@@ -20,4 +20,18 @@ describe("spinner", () => {
     expect(style().width).toBe("40px");
     expect(style().borderTopColor).toBe("#ff0000");
   });
+
+  it("draws three rings round one centre, none inside another, so each turns at its own pace", () => {
+    const wrapper = mount(spinner, { props: { loading: true, color: "#ff0000", radius: 30 } });
+    const rings = wrapper.findAll(".ring").map((r) => r.element as HTMLElement);
+    expect(rings.map((r) => [r.className, r.style.width, r.style.marginLeft])).toEqual([
+      ["ring loader", "60px", "-30px"],
+      ["ring middle", "50px", "-25px"],
+      ["ring inner", "30px", "-15px"],
+    ]);
+    for (const ring of rings) {
+      expect(ring.style.borderTopColor).toBe("#ff0000");
+      expect(ring.querySelector(".ring")).toBeNull();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestRouter, navigateWithParams, takeNavigationParams } from "./router";
+import { createTestRouter } from "../../../test/support/renderer/router";
+import { navigateWithParams, takeNavigationParams } from "./router";
 
 describe("page router", () => {
   it.each([

@@ -3,7 +3,6 @@
 import {
   createRouter,
   createWebHashHistory,
-  createMemoryHistory,
   type HistoryState,
   type RouteLocationRaw,
   type RouteRecordRaw,
@@ -37,10 +36,6 @@ export function createPageRouter(history: RouterHistory = createWebHashHistory()
     return true;
   });
   return router;
-}
-
-export function createTestRouter(): Router {
-  return createPageRouter(createMemoryHistory());
 }
 
 /** A navigation that hands `params` to the view it opens. */

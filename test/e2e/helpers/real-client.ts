@@ -68,11 +68,6 @@ export interface ClientRun {
   page: Page;
   /** What the client wrote to its output. */
   output(): string;
-  /**
-   * Whether the main process answers the daemon requests of the pages (login, firewall, app
-   * authentication); asked with a harmless request.
-   */
-  servesDaemonRequests(): Promise<boolean>;
   /** Starts the simulated daemon (when the run began without one). */
   startSim(options?: DaemonSimOptions): Promise<DaemonSim>;
   stop(): Promise<void>;
@@ -208,15 +203,6 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
       browser,
       page,
       output: () => out,
-      servesDaemonRequests: () =>
-        page.evaluate(() =>
-          (window as unknown as { ipcSender: { SessionStatus(): Promise<unknown> } }).ipcSender
-            .SessionStatus()
-            .then(
-              () => true,
-              (e: unknown) => !String(e).includes("No handler registered"),
-            ),
-        ),
       startSim,
       stop,
     };

@@ -105,9 +105,11 @@ export async function startPrivateBus(): Promise<PrivateBus> {
 class WatcherInterface extends dbus.interface.Interface {
   readonly items: string[] = [];
   readonly events = new EventEmitter<{ registered: [string] }>();
+  host: boolean;
 
-  constructor() {
+  constructor(host: boolean) {
     super("org.kde.StatusNotifierWatcher");
+    this.host = host;
   }
   RegisterStatusNotifierItem(service: string) {
     this.items.push(service);
@@ -119,7 +121,7 @@ class WatcherInterface extends dbus.interface.Interface {
     return this.items;
   }
   get IsStatusNotifierHostRegistered() {
-    return true;
+    return this.host;
   }
   get ProtocolVersion() {
     return 0;
@@ -127,6 +129,8 @@ class WatcherInterface extends dbus.interface.Interface {
   StatusNotifierItemRegistered(service: string) {
     return service;
   }
+  StatusNotifierHostRegistered() {}
+  StatusNotifierHostUnregistered() {}
 }
 WatcherInterface.configureMembers({
   properties: {
@@ -138,21 +142,33 @@ WatcherInterface.configureMembers({
     RegisterStatusNotifierItem: { inSignature: "s" },
     RegisterStatusNotifierHost: { inSignature: "s" },
   },
-  signals: { StatusNotifierItemRegistered: { signature: "s" } },
+  signals: {
+    StatusNotifierItemRegistered: { signature: "s" },
+    StatusNotifierHostRegistered: { signature: "" },
+    StatusNotifierHostUnregistered: { signature: "" },
+  },
 });
+
+/** How a watcher tells that its host left: its own signal, or a change of its property. */
+export type HostNews = "signal" | "property";
 
 export interface TestWatcher {
   /** The services registered so far, in order. */
   readonly items: string[];
   /** The next registration (or the first, if one came already and none was awaited). */
   registered(): Promise<string>;
+  /** A panel registers as the host that draws the icons. */
+  addHost(): void;
+  /** The host leaves (the panel ends, the watcher stays). */
+  removeHost(news?: HostNews): void;
   /** The watcher leaves the bus, as when the panel ends. */
   stop(): void;
 }
 
-export async function startWatcher(bus: PrivateBus): Promise<TestWatcher> {
+/** A status-icon watcher; `host` false: none of the panels draws icons yet. */
+export async function startWatcher(bus: PrivateBus, { host = true } = {}): Promise<TestWatcher> {
   const connection = await bus.connect();
-  const iface = new WatcherInterface();
+  const iface = new WatcherInterface(host);
   connection.export("/StatusNotifierWatcher", iface);
   await connection.requestName("org.kde.StatusNotifierWatcher", dbus.NameFlag.DO_NOT_QUEUE);
   let seen = 0;
@@ -166,6 +182,23 @@ export async function startWatcher(bus: PrivateBus): Promise<TestWatcher> {
           resolve(s);
         }),
       );
+    },
+    addHost() {
+      iface.host = true;
+      iface.StatusNotifierHostRegistered();
+    },
+    removeHost(news = "signal") {
+      iface.host = false;
+      if (news === "signal") iface.StatusNotifierHostUnregistered();
+      else {
+        dbus.interface.Interface.emitPropertiesChanged(
+          iface,
+          {
+            IsStatusNotifierHostRegistered: false,
+          },
+          [],
+        );
+      }
     },
     stop: () => connection.disconnect(),
   };

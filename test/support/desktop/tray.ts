@@ -80,6 +80,12 @@ export class TestTray extends EventEmitter<TrayEvents> implements Tray {
     this.destroyed = true;
     this.emit("gone", code);
   }
+
+  /** Linux: no panel shows the icon now (false), or one does again (true); the tray lives on. */
+  simulatePanel(shown: boolean): void {
+    if (shown) this.emit("back");
+    else this.emit("gone", null);
+  }
 }
 
 export interface TestTrayFactory {

@@ -11,7 +11,7 @@ import { createInProcessTransport } from "../store/inProcessTransport";
 import { resetPlatformCache } from "../../../src/store/platform";
 import { refreshStorage, type MutationMessage } from "../../../src/store/replication";
 import { RouteMessage, StoreMessages } from "../../../src/store/transport";
-import { createTestRouter } from "../../../src/renderer/page/router";
+import { createTestRouter } from "./router";
 import { usePageStore } from "../../../src/renderer/page/store";
 import { createFakeIpcSender, type FakeIpcSender } from "./fakeIpcSender";
 
