@@ -1,13 +1,14 @@
-// Idle memory: the proportional set size (PSS) summed over the engine's process tree after 3 s
-// idle, for the client with its main window and then with the settings window too, beside a bare
-// engine with one blank page and then two, in the same run. "Own" is what no other process
-// shares, steadier than PSS from run to run. The windows show the test page. Linux only (it
-// reads /proc).
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { BrowserWindow, QUIET_BROWSER_ARGS } from "../src/desktop";
+// Idle memory: the proportional set size (PSS) summed over the real client's whole process tree
+// (its Node main process, the page engine and all the engine's processes) after 3 s idle, with
+// the main window and then with the settings window too, beside a bare engine with one blank page
+// and then two, in the same run. The client runs against the simulated daemon in its compact
+// layout, the one whose settings open in a window of their own. "Own" is what no other process
+// shares, steadier than PSS from run to run. Linux only (it reads /proc).
+import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { chromium, type Page } from "playwright-core";
+import { APP_ORIGIN, QUIET_BROWSER_ARGS } from "../src/desktop";
 import { browserPath } from "../test/e2e/helpers/browser";
-import { startTestRuntime } from "../test/e2e/helpers/runtime";
+import { startClient } from "../test/e2e/helpers/real-client";
 
 const IDLE_MS = 3000;
 const MiB = 1024;
@@ -20,8 +21,15 @@ interface Proc {
   ownKiB: number;
 }
 
-/** What a process of the engine is, from its command line. */
+const nodeExe = realpathSync(process.execPath);
+
+/** What a process is: the client's Node process, or an engine process by its command line. */
 function kindOf(pid: number): string {
+  try {
+    if (readlinkSync(`/proc/${pid}/exe`) === nodeExe) return "Node main process";
+  } catch {
+    return "?";
+  }
   let args: string[];
   try {
     // Engine processes rewrite their title: the switches end up split by blanks.
@@ -93,7 +101,8 @@ function engines(): number[] {
     .map(([pid]) => pid);
 }
 
-const idle = () => new Promise((r) => setTimeout(r, IDLE_MS));
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const idle = () => delay(IDLE_MS);
 const mib = (kib: number) => `${(kib / MiB).toFixed(1)} MiB`;
 const sum = (procs: Proc[], key: "pssKiB" | "ownKiB" = "pssKiB") =>
   procs.reduce((n, p) => n + p[key], 0);
@@ -119,6 +128,22 @@ if (!browserPath || !existsSync("/proc/self/smaps_rollup")) {
 const headless = process.env.ZELK_HEADLESS !== "0";
 console.log(`PSS after ${IDLE_MS / 1000} s idle, ${headless ? "headless" : "with windows"}`);
 
+/** The client's window pages, through a DevTools connection of the bench's own. */
+async function withClientPages<T>(url: string, work: (pages: () => Page[]) => Promise<T>) {
+  const devtools = await chromium.connectOverCDP(url);
+  try {
+    const pages = () =>
+      devtools
+        .contexts()[0]
+        .pages()
+        .filter((p) => p.url().startsWith(APP_ORIGIN));
+    return await work(pages);
+  } finally {
+    // Measured without it: a connection attaches to every page.
+    await devtools.close();
+  }
+}
+
 // Both run at once, so that they share the machine's state alike: PSS splits pages that several
 // processes map (the engine's own code among them) between those processes.
 const bare = await chromium.launch({
@@ -129,37 +154,48 @@ const bare = await chromium.launch({
 const blank = await bare.newContext();
 await (await blank.newPage()).goto("about:blank");
 const [bareRoot] = engines();
-const rt = await startTestRuntime();
+const client = await startClient({
+  settings: { minimizedUI: true },
+  env: { ZELK_HEADLESS: headless ? "1" : "0" },
+});
 try {
-  const clientRoot = engines().find((pid) => pid !== bareRoot)!;
-  const main = new BrowserWindow({ width: 320, height: 640 });
-  await main.loadRoute();
+  await client.browser.close();
   await idle();
   const bareOne = report("bare engine, one blank page", bareRoot);
-  const mainOnly = report("client, main window", clientRoot);
+  const mainOnly = report("client, main window", client.pid);
 
   // One more window, and one more page in the bare engine, at the same time.
-  const settings = new BrowserWindow({ width: 800, height: 600 });
   await Promise.all([
-    settings.loadRoute("settings/general"),
+    withClientPages(client.devToolsUrl, async (pages) => {
+      const [main] = pages();
+      await main.evaluate(() =>
+        (window as unknown as { ipcSender: { ShowSettings(): void } }).ipcSender.ShowSettings(),
+      );
+      let settings: Page | undefined;
+      while (!(settings = pages().find((p) => p !== main))) await delay(50);
+      await settings.waitForSelector("#app .app-root");
+    }),
     blank.newPage().then((p) => p.goto("about:blank")),
   ]);
   await idle();
   const bareTwo = report("bare engine, two blank pages", bareRoot);
-  const both = report("client, main and settings windows", clientRoot);
-
+  const both = report("client, main and settings windows", client.pid);
   const added = (after: Proc[], before: Proc[]) =>
     `${mib(sum(after) - sum(before))} PSS, ${mib(sum(after, "ownKiB") - sum(before, "ownKiB"))} own`;
   console.log(
     `main window / bare engine (PSS): ${(sum(mainOnly) / sum(bareOne)).toFixed(2)} ` +
       `(goal: at most 1.00)`,
   );
+  const engineOnly = mainOnly.filter((p) => p.kind !== "Node main process");
+  console.log(
+    `  the same without the Node main process: ${(sum(engineOnly) / sum(bareOne)).toFixed(2)}`,
+  );
   console.log(`the settings window adds ${added(both, mainOnly)}`);
   console.log(
     `one more page of the bare engine adds ${added(bareTwo, bareOne)} (goal: at most that)`,
   );
 } finally {
-  await rt.stop();
+  await client.stop();
   await bare.close();
 }
 process.exit(0);

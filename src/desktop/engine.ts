@@ -1,6 +1,9 @@
 // The page engine: one Chromium-family browser process in app mode, driven over the DevTools
 // pipe. Every window is a popup of a hidden launcher page, which gives app-style windows (no tab
-// strip, no address bar) from one process. Pages are served by request interception only.
+// strip, no address bar) from one browser process. The popups are opened without an opener, so
+// that each window gets a page process of its own: one window blocked on a synchronous request
+// never stalls another. Pages are served by request interception only.
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import {
@@ -9,6 +12,7 @@ import {
   type CDPSession,
   type Frame,
   type Page,
+  type Request,
   type Route,
 } from "playwright-core";
 import { BRIDGE_BINDING, BRIDGE_POST } from "../bridge/protocol";
@@ -20,6 +24,11 @@ export const APP_ORIGIN = "https://zelk-app.invalid";
 export const BOX_ORIGIN = "https://zelk-box.invalid";
 /** The launcher's own origin: it keeps the launcher in a process of its own. */
 const LAUNCHER_URL = "https://zelk-launcher.invalid/";
+/**
+ * The blank page that a window opens on before its own page is loaded: on the app's site, so
+ * that the app's page then loads in the page process that the window already has.
+ */
+const BLANK_WINDOW_URL = "https://window.zelk-app.invalid/";
 
 export interface Bounds {
   x: number;
@@ -65,6 +74,15 @@ export interface EngineHooks {
   onWebSocket(url: string): void;
 }
 
+/** The page that sent a request; none for the first request of a window being opened. */
+function pageOf(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
 function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
@@ -86,11 +104,12 @@ export function engineArgs(extra: string[] = []): string[] {
     // A page's WebRTC sends no UDP of its own and reaches peers only through a proxy, of which
     // there is none. (The "--force-" form of this switch is no longer read.)
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-    // Memory: no spare page process kept warm for a next window (windows open seldom), and the
-    // network service inside the browser process (it runs unsandboxed on Linux anyway, and the
-    // pages reach no network but the runtime's own interception).
+    // Memory: no spare page process kept warm for a next window (windows open seldom).
     "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
-    "--enable-features=NetworkServiceInProcess2",
+    // Linux: the network service inside the browser process, one process less (it runs
+    // unsandboxed there anyway, and the pages reach no network but the runtime's interception).
+    // Elsewhere it keeps its sandboxed process.
+    ...(process.platform === "linux" ? ["--enable-features=NetworkServiceInProcess2"] : []),
     "--disable-extensions",
     // Linux: the windows group under the app's own name.
     ...(process.platform === "linux" ? ["--class=Zelk"] : []),
@@ -99,9 +118,8 @@ export function engineArgs(extra: string[] = []): string[] {
 }
 
 export class Engine {
-  private opening: Promise<unknown> = Promise.resolve();
-  private expectOpen: ((page: Page) => void) | null = null;
-  private openingUrl: string | null = null;
+  /** Windows being opened, by the one-time address that each opens on. */
+  private readonly openings = new Map<string, (page: Page) => void>();
   private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
   private readonly windowIds = new WeakMap<Page, Promise<number>>();
   private readonly kinds = new WeakMap<Page, Promise<boolean>>();
@@ -148,13 +166,20 @@ export class Engine {
     const launcher = context.pages()[0] ?? (await context.newPage());
     const engine = new Engine(context, launcher, profileDir, headless, hooks);
     context.on("page", (page) => {
-      const claim = engine.expectOpen;
-      // Only the launcher opens windows; a page that another page opened is refused.
+      // A window proves that the launcher opened it by its first address, which holds a one-time
+      // token that only the launcher was given. The engine announces a popup once that first
+      // page has begun to load, so its address is known here.
+      const first = page.url();
+      const claim = engine.openings.get(first);
       const kind = page.opener().then(
         (opener) => {
-          const ours = opener === launcher && claim !== null && engine.expectOpen === claim;
+          // Where the engine names an opener, it must be the launcher too.
+          const ours =
+            claim !== undefined &&
+            engine.openings.get(first) === claim &&
+            (opener === null || opener === launcher);
           if (ours) {
-            engine.expectOpen = null;
+            engine.openings.delete(first);
             claim(page);
           }
           hooks.onPage(page, ours);
@@ -168,7 +193,13 @@ export class Engine {
     });
     await context.route("**/*", (route) => {
       const request = route.request();
-      if (request.url() === LAUNCHER_URL && request.isNavigationRequest()) {
+      const url = request.url();
+      // The launcher's page, and the blank page of a window being opened.
+      const own =
+        url === LAUNCHER_URL
+          ? pageOf(request) === launcher
+          : url.startsWith(BLANK_WINDOW_URL) && engine.openings.has(url);
+      if (own && request.isNavigationRequest()) {
         return route.fulfill({
           status: 200,
           contentType: "text/html",
@@ -214,46 +245,45 @@ export class Engine {
   }
 
   /**
-   * Opens an app-style window on `url` (or on a blank page, to be loaded later); resolves with its
-   * page. One opening at a time.
+   * Opens an app-style window; resolves with its page. The window opens on a blank page, or on
+   * the address that `firstUrl` makes of the window's one-time token (which must stay in it).
    */
-  openWindow(url: string | null, bounds: Bounds, adopt: (page: Page) => void): Promise<Page> {
-    const run = this.opening.then(
-      () =>
-        new Promise<Page>((resolve, reject) => {
-          this.openingUrl = url === null ? null : new URL(url).href.replace(/#.*$/, "");
-          const timer = setTimeout(() => {
-            this.expectOpen = null;
-            reject(new Error("The window did not open"));
-          }, 15_000);
-          this.expectOpen = (page) => {
-            clearTimeout(timer);
-            // Adopted before any of the page's requests or messages is handled.
-            adopt(page);
-            resolve(page);
-          };
-          const features =
-            `popup,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
-            `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
-          this.launcher
-            .evaluate(([u, f]) => void window.open(u, "_blank", f), [
-              url ?? "about:blank",
-              features,
-            ] as const)
-            .catch((err: unknown) => {
-              clearTimeout(timer);
-              this.expectOpen = null;
-              reject(err instanceof Error ? err : new Error(String(err)));
-            });
-        }),
-    );
-    this.opening = run.catch(() => undefined);
-    return run;
+  openWindow(
+    firstUrl: ((token: string) => string) | null,
+    bounds: Bounds,
+    adopt: (page: Page) => void,
+  ): Promise<Page> {
+    const token = randomBytes(16).toString("hex");
+    const url = firstUrl ? new URL(firstUrl(token)).href : BLANK_WINDOW_URL + token;
+    if (!url.includes(token))
+      return Promise.reject(new Error("The window's address lacks its token"));
+    return new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.openings.delete(url);
+        reject(new Error("The window did not open"));
+      }, 15_000);
+      this.openings.set(url, (page) => {
+        clearTimeout(timer);
+        // Adopted before any of the page's requests or messages is handled.
+        adopt(page);
+        resolve(page);
+      });
+      const features =
+        `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
+        `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
+      this.launcher
+        .evaluate(([u, f]) => void window.open(u, "_blank", f), [url, features] as const)
+        .catch((err: unknown) => {
+          clearTimeout(timer);
+          this.openings.delete(url);
+          reject(err instanceof Error ? err : new Error(String(err)));
+        });
+    });
   }
 
-  /** Whether `url` is the address of the window being opened right now. */
+  /** Whether `url` is the first address of a window being opened right now. */
   isOpening(url: string): boolean {
-    return this.expectOpen !== null && this.openingUrl === url.replace(/#.*$/, "");
+    return this.openings.has(url);
   }
 
   /**

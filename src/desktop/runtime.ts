@@ -71,11 +71,21 @@ const MIME: Record<string, string> = {
 type Entry =
   { kind: "window"; window: BrowserWindow } | { kind: "box"; host: BoxHost; token: string };
 
+/** A synchronous request, met by its two halves: its message and the page's fetch of its answer. */
 interface SyncWaiter {
-  page: Page;
   value: Promise<unknown>;
   resolve(value: unknown): void;
+  /** Runs out when the other half does not come. */
+  timer: NodeJS.Timeout | undefined;
 }
+
+/**
+ * How long one half of a synchronous request waits for the other. The page fetches its answer
+ * right after sending the message, so only a half that nothing sent waits this long.
+ */
+const SYNC_PAIRING_MS = 2000;
+/** The answer to a fetch that no synchronous request announced. */
+const UNANNOUNCED = Symbol("unannounced");
 
 /** Where every refusal is reported; the shell logs them. */
 export const refusals = new EventEmitter<{ refused: [Refusal] }>();
@@ -85,7 +95,10 @@ export class Runtime {
   readonly appPage: string;
   private readonly entries = new Map<Page, Entry>();
   private readonly boxes = new Map<string, BoxHost>();
-  private readonly waiters = new Map<string, SyncWaiter>();
+  /** Each page's synchronous requests, by document and number. */
+  private readonly waiters = new Map<Page, Map<string, SyncWaiter>>();
+  /** The last request number that each page's document sent on its channel. */
+  private readonly lastIds = new WeakMap<Page, { doc: string; id: number }>();
   private readonly windows = new Set<BrowserWindow>();
   private stopping = false;
   readonly log: (message: string) => void;
@@ -154,10 +167,15 @@ export class Runtime {
 
   /** Opens one of the runtime's own pages; resolves with its page. */
   async openBox(host: BoxHost, bounds: { x: number; y: number; width: number; height: number }) {
-    const token = Math.random().toString(36).slice(2) + Date.now().toString(36);
-    this.boxes.set(token, host);
+    // The box is served at the window's own one-time address.
+    let token = "";
+    const boxUrl = (t: string) => {
+      token = t;
+      this.boxes.set(token, host);
+      return `${BOX_ORIGIN}/box/${token}`;
+    };
     try {
-      const page = await this.engine.openWindow(`${BOX_ORIGIN}/box/${token}`, bounds, (p) => {
+      const page = await this.engine.openWindow(boxUrl, bounds, (p) => {
         this.entries.set(p, { kind: "box", host, token });
       });
       void this.themePage(page);
@@ -217,7 +235,7 @@ export class Runtime {
     const win = entry?.kind === "window" ? entry.window : null;
 
     if (url.origin === APP_ORIGIN && win && page) {
-      if (url.pathname.startsWith(SYNC_PATH)) return this.answerSync(route, page, url);
+      if (url.pathname.startsWith(SYNC_PATH)) return this.answerSync(route, page, win, url);
       if (navigation && !(request.frame() === page.mainFrame() && this.isAppPage(url))) {
         this.refuse("navigation", url.href, win);
         // A "no content" answer leaves the page where it is.
@@ -299,24 +317,48 @@ export class Runtime {
     }
   }
 
-  private waiter(key: string, page: Page): SyncWaiter {
-    let w = this.waiters.get(key);
-    if (!w) {
-      let resolveValue!: (v: unknown) => void;
-      const value = new Promise<unknown>((r) => (resolveValue = r));
-      w = { page, value, resolve: resolveValue };
-      this.waiters.set(key, w);
+  /** The request `key` of `page`: found when its other half has come, else waiting for it. */
+  private waiter(page: Page, key: string): SyncWaiter {
+    let own = this.waiters.get(page);
+    if (!own) this.waiters.set(page, (own = new Map()));
+    const known = own.get(key);
+    if (known) {
+      clearTimeout(known.timer);
+      known.timer = undefined;
+      return known;
     }
+    let resolveValue!: (v: unknown) => void;
+    const value = new Promise<unknown>((r) => (resolveValue = r));
+    const w: SyncWaiter = { value, resolve: resolveValue, timer: undefined };
+    w.timer = setTimeout(() => {
+      if (own.get(key) === w) own.delete(key);
+      w.resolve(UNANNOUNCED);
+    }, SYNC_PAIRING_MS).unref();
+    own.set(key, w);
     return w;
   }
 
-  private async answerSync(route: Route, page: Page, url: URL): Promise<void> {
+  private async answerSync(route: Route, page: Page, win: BrowserWindow, url: URL): Promise<void> {
     const key = url.pathname.slice(SYNC_PATH.length);
-    if (!/^[a-z0-9]{1,40}\/\d{1,15}$/.test(key)) return route.abort("blockedbyclient");
-    const w = this.waiter(key, page);
-    if (w.page !== page) return route.abort("blockedbyclient");
-    const value = await w.value;
-    this.waiters.delete(key);
+    const parts = /^([a-z0-9]{1,40})\/(\d{1,15})$/.exec(key);
+    if (!parts) return route.abort("blockedbyclient");
+    const last = this.lastIds.get(page);
+    // A number that the document's channel has already passed without announcing it never comes.
+    const passed =
+      !this.waiters.get(page)?.has(key) && last?.doc === parts[1] && Number(parts[2]) <= last.id;
+    const value = passed ? UNANNOUNCED : await this.waiter(page, key).value;
+    this.waiters.get(page)?.delete(key);
+    if (value === UNANNOUNCED) {
+      this.refuse("message", "a synchronous answer that no request announced", win);
+      await route
+        .fulfill({
+          status: 404,
+          contentType: "application/json",
+          body: JSON.stringify({ error: "No synchronous request announced this answer" }),
+        })
+        .catch(() => undefined);
+      return;
+    }
     let body: string;
     try {
       body = JSON.stringify(value === undefined ? {} : { value });
@@ -376,8 +418,10 @@ export class Runtime {
       return;
     }
     const contents = win._contentsFor(msg.doc);
+    if (msg.t === "sync" || msg.t === "invoke")
+      this.lastIds.set(page, { doc: msg.doc, id: msg.id });
     if (msg.t === "sync") {
-      const w = this.waiter(`${msg.doc}/${msg.id}`, page);
+      const w = this.waiter(page, `${msg.doc}/${msg.id}`);
       if (!contents) w.resolve(undefined);
       else
         void ipcMain
@@ -450,11 +494,15 @@ export class Runtime {
 
   forgetPage(page: Page): void {
     this.entries.delete(page);
-    for (const [key, w] of this.waiters) {
-      if (w.page === page) {
-        w.resolve(undefined);
-        this.waiters.delete(key);
-      }
+    this.dropWaiters(this.waiters.get(page));
+    this.waiters.delete(page);
+  }
+
+  /** Ends requests whose page has gone: nothing is left to answer. */
+  private dropWaiters(own: Map<string, SyncWaiter> | undefined): void {
+    for (const w of own?.values() ?? []) {
+      clearTimeout(w.timer);
+      w.resolve(undefined);
     }
   }
 
@@ -510,7 +558,7 @@ export class Runtime {
     if (this.stopping) return;
     this.stopping = true;
     for (const win of [...this.windows]) win._engineGone();
-    for (const w of this.waiters.values()) w.resolve(undefined);
+    for (const own of this.waiters.values()) this.dropWaiters(own);
     this.waiters.clear();
     await this.engine.close();
   }

@@ -440,6 +440,93 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(refusals.filter((r) => r.kind !== "request").every((r) => r.window === win)).toBe(true);
   });
 
+  it("gives each window a page process of its own: a blocked window never stalls another", async () => {
+    const other = new BrowserWindow({ width: 300, height: 300, show: false });
+    try {
+      await other.loadRoute();
+      const otherPage = other.enginePage()!;
+      // The first window waits on a synchronous box until the box is answered.
+      const blocked = page.evaluate(() => {
+        const sender = (window as unknown as { ipcSender: Record<string, (o: object) => unknown> })
+          .ipcSender;
+        return sender.showMessageBoxSync({ message: "Hold on", buttons: ["OK"] });
+      });
+      let released = false;
+      void blocked.then(() => (released = true));
+      const box = await nextBox(rt.runtime);
+      await box.waitForSelector("button");
+      // Same origin as the blocked page, yet it answers, and so does the main side through it.
+      expect(await otherPage.evaluate(() => document.title)).toBe("Zelk");
+      expect(
+        await otherPage.evaluate(() =>
+          (window as unknown as { ipcSender: { Platform(): unknown } }).ipcSender.Platform(),
+        ),
+      ).toBe(2);
+      expect(released).toBe(false);
+      await box.click("text=OK");
+      expect(await blocked).toBe(0);
+    } finally {
+      other.destroy();
+    }
+  });
+
+  it.each([
+    ["a foreign address", "", "https://example.net/popup"],
+    ["a foreign address, without an opener", "noopener", "https://example.net/popup"],
+    ["the app's own page", "", "https://zelk-app.invalid/"],
+    ["the app's own page, without an opener", "noopener", "https://zelk-app.invalid/"],
+    ["a window's first page", "noopener", `https://window.zelk-app.invalid/${"0".repeat(32)}`],
+  ])("refuses and closes a window that a page opens on %s", async (_name, features, url) => {
+    refusals.length = 0;
+    const windows = rt.runtime.allWindows().length;
+    const opened = rt.runtime.engine.context.waitForEvent("page");
+    // The frame's own window.open, which the bridge's guard on the top window does not cover.
+    await page.evaluate(
+      ([u, f]) => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        frame.contentWindow!.open(u, "_blank", f);
+        frame.remove();
+      },
+      [url, features] as const,
+    );
+    const popup = await opened;
+    await expect.poll(() => popup.isClosed()).toBe(true);
+    expect(refusals).toContainEqual(expect.objectContaining({ kind: "new-window", window: win }));
+    expect(rt.runtime.allWindows()).toHaveLength(windows);
+  });
+
+  it("answers with an error a synchronous answer that no request announced", async () => {
+    refusals.length = 0;
+    const fetchAnswer = (path: string) =>
+      page.evaluate((p) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open("POST", p, false);
+        xhr.send();
+        return xhr.status;
+      }, path);
+    // The address of a real synchronous request, read as the bridge fetches its answer.
+    const used = await page.evaluate(() => {
+      const open = XMLHttpRequest.prototype.open;
+      let seen = "";
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...a: unknown[]) {
+        seen = String(a[1]);
+        return (open as (...x: unknown[]) => void).apply(this, a);
+      };
+      (window as unknown as { ipcSender: { Platform(): unknown } }).ipcSender.Platform();
+      XMLHttpRequest.prototype.open = open;
+      return seen;
+    });
+    expect(used).toMatch(/^\/__zelk\/sync\/[a-z0-9]+\/\d+$/);
+    const doc = used.split("/")[3];
+    // Answered already; a number the document has passed; one that nothing will announce.
+    for (const path of [used, `/__zelk/sync/${doc}/1`, "/__zelk/sync/nosuchdoc/1"]) {
+      expect(await fetchAnswer(path)).toBe(404);
+    }
+    expect(refusals.filter((r) => r.kind === "message" && r.window === win)).toHaveLength(3);
+    expect(await call("Platform")).toEqual({ value: 2 });
+  });
+
   it("takes messages only from the app page's main frame", async () => {
     calls.SessionStatus = [];
     refusals.length = 0;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN } from "../../../src/desktop/engine";
+import { SETTINGS_FILE_NAME } from "../../../src/main/shell/settings-file";
 import { startDaemonSim, type DaemonSim, type DaemonSimOptions } from "../../../tools/daemon-sim";
 import { browserPath } from "./browser";
 
@@ -56,6 +57,10 @@ export interface ClientRun {
   startedAt: number;
   dir: string;
   portFile: string;
+  /** The client's main process. */
+  pid: number;
+  /** Where the page engine takes DevTools connections (for connecting again). */
+  devToolsUrl: string;
   sim: DaemonSim | null;
   /** The DevTools connection to the client's page engine. */
   browser: Browser;
@@ -75,6 +80,8 @@ export interface ClientOptions {
   env?: Record<string, string>;
   /** A script for the client's pages, run before their own code (measurements). */
   initScript?: string;
+  /** The settings file that the client finds at its start. */
+  settings?: Record<string, unknown>;
 }
 
 export const FAST_DELAYS = {
@@ -121,6 +128,10 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
   };
   if (options.sim !== null) await startSim(options.sim ?? {});
 
+  if (options.settings) {
+    await mkdir(join(dir, "user-data"));
+    await writeFile(join(dir, "user-data", SETTINGS_FILE_NAME), JSON.stringify(options.settings));
+  }
   const { wrapper, note } = await writeBrowserWrapper(dir);
   let out = "";
   const startedAt = performance.timeOrigin + performance.now();
@@ -167,7 +178,8 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
       const text = await readFile(join(profile, "DevToolsActivePort"), "utf8");
       return text.split("\n")[0] || undefined;
     });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const devToolsUrl = `http://127.0.0.1:${port}`;
+    browser = await chromium.connectOverCDP(devToolsUrl);
     const context = browser.contexts()[0];
     if (options.initScript) {
       await context.addInitScript(options.initScript);
@@ -183,6 +195,8 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
       startedAt,
       dir,
       portFile,
+      pid: child.pid!,
+      devToolsUrl,
       get sim() {
         return sim;
       },
