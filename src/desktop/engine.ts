@@ -3,23 +3,22 @@
 // strip, no address bar) from one process. Pages are served by request interception only.
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type * as Playwright from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { BRIDGE_BINDING, BRIDGE_POST } from "../bridge/protocol";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
+import { requireWithCodeCache, type CachedRequire } from "./code-cache";
 import { createProfileDir, removeStaleProfiles } from "./profiles";
 
 /** Private origins: the app's pages, and the runtime's own boxes, dialogs and menus. */
 export const APP_ORIGIN = "https://zelk-app.invalid";
 export const BOX_ORIGIN = "https://zelk-box.invalid";
-/** The launcher's own origin: it keeps the launcher in a process of its own. */
-const LAUNCHER_URL = "https://zelk-launcher.invalid/";
+/**
+ * The launcher: the engine's first page, given on its command line so that it needs no load of
+ * its own after the start. Its opaque origin keeps it in a process of its own, apart from every
+ * window that it opens.
+ */
+const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
 
 export interface Bounds {
   x: number;
@@ -35,6 +34,8 @@ export interface EngineOptions {
   headless?: boolean;
   /** Extra engine switches (e.g. the interface language). */
   args?: string[];
+  /** Where the driver's compiled code is kept between starts; none by default. */
+  codeCacheDir?: string | null;
 }
 
 /** Which page and frame called the page-global binding. */
@@ -65,6 +66,21 @@ export interface EngineHooks {
   onWebSocket(url: string): void;
 }
 
+let driver: CachedRequire<typeof Playwright> | null = null;
+
+/**
+ * The engine's driver, loaded when the engine first starts. It is CommonJS: required as such, it
+ * skips the scan of its large files for named exports that an ES import makes.
+ */
+function loadDriver(codeCacheDir: string | null): CachedRequire<typeof Playwright> {
+  driver ??= requireWithCodeCache<typeof Playwright>(
+    "playwright-core",
+    import.meta.url,
+    codeCacheDir,
+  );
+  return driver;
+}
+
 function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
@@ -73,8 +89,7 @@ function runningAsRoot(): boolean {
 export function engineArgs(extra: string[] = []): string[] {
   return [
     // The engine takes no "about:" page as an app: that would start an ordinary tabbed window,
-    // whose popups then carry a location bar. Before interception is set up this first load
-    // fails at once (the host never resolves); the launcher is loaded again afterwards.
+    // whose popups then carry a location bar.
     `--app=${LAUNCHER_URL}`,
     ...QUIET_BROWSER_ARGS,
     "--deny-permission-prompts",
@@ -128,6 +143,7 @@ export class Engine {
     const profileDir = await createProfileDir(tmpdir());
     let context: BrowserContext;
     try {
+      const { chromium } = loadDriver(options.codeCacheDir ?? null).exports;
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
@@ -166,27 +182,18 @@ export class Engine {
       for (const wake of engine.kindWaiters.get(page) ?? []) wake(kind);
       engine.kindWaiters.delete(page);
     });
-    await context.route("**/*", (route) => {
-      const request = route.request();
-      if (request.url() === LAUNCHER_URL && request.isNavigationRequest()) {
-        return route.fulfill({
-          status: 200,
-          contentType: "text/html",
-          body: "<!doctype html><title>Zelk</title>",
-        });
-      }
-      return hooks.onRoute(route);
-    });
-    await context.routeWebSocket(/.*/, (ws) => {
-      hooks.onWebSocket(ws.url());
-      void ws.close({ code: 1008, reason: "refused" });
-    });
-    await context.exposeBinding(BRIDGE_BINDING, (source, message) =>
-      hooks.onBinding(source, message),
-    );
-    // A page blocked on a synchronous request must never block the launcher.
-    await launcher.goto(LAUNCHER_URL);
+    await Promise.all([
+      context.route("**/*", (route) => hooks.onRoute(route)),
+      context.routeWebSocket(/.*/, (ws) => {
+        hooks.onWebSocket(ws.url());
+        void ws.close({ code: 1008, reason: "refused" });
+      }),
+      context.exposeBinding(BRIDGE_BINDING, (source, message) => hooks.onBinding(source, message)),
+      launcher.waitForLoadState("domcontentloaded"),
+    ]);
     if (!headless) await engine.setState(launcher, "minimized").catch(() => undefined);
+    // With what the launch compiled; a cache that cannot be written only costs the next start.
+    setTimeout(() => void driver?.save().catch(() => undefined), 0);
     return engine;
   }
 
