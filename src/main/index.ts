@@ -1,6 +1,6 @@
 // The main process's entry: builds the store on the runtime's page endpoint, the daemon client
-// and the services, hands them to the shell's start-up, and starts the page engine once this
-// process may run.
+// and the services, hands them to the shell's start-up, which starts the page engine as soon as
+// this process may run.
 import { existsSync } from "node:fs";
 import { release } from "node:os";
 import {
@@ -48,7 +48,7 @@ const daemon = createDaemonClient({
 });
 const platform = Platform();
 
-const shell = await startMain({
+await startMain({
   desktop,
   app,
   store,
@@ -79,9 +79,10 @@ const shell = await startMain({
   appPath: app.getAppPath(),
   isDebug,
   onRefused: (handler) => void onRefused(handler),
+  startEngine: () => void startEngine(),
 });
 
-if (shell.allowed) {
+async function startEngine(): Promise<void> {
   try {
     await startRuntime({ log: (message) => log.warn(message) });
     log.info("Page engine started");

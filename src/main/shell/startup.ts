@@ -19,6 +19,11 @@ export const MACOS_APP_FOLDER = "/Applications/Zelk.app/";
 export interface MainShellDeps extends ShellDeps {
   /** Where the runtime reports refused navigations, windows and permissions. */
   onRefused?: (handler: (refusal: Refusal) => void) => void;
+  /**
+   * Starts the page engine (the windowing system), which marks the app ready once it is up.
+   * Called once this process may run and the engine's options are set; not awaited.
+   */
+  startEngine?: () => void;
 }
 
 export type MainShell = Awaited<ReturnType<typeof startMain>>;
@@ -129,6 +134,8 @@ export async function startMain(deps: MainShellDeps) {
 
   const allowed = state.gotTheLock && state.isAllowedToStart;
   if (allowed) {
+    // The engine needs only the options above; its start runs alongside the rest of this.
+    deps.startEngine?.();
     settingsFile.InitPersistentSettings();
     void supervisor.connectToDaemon();
     applyColorTheme(deps);
