@@ -1,6 +1,7 @@
 // The page engine: one Chromium-family browser process in app mode, driven over the DevTools
 // pipe. Every window is a popup of a hidden launcher page, which gives app-style windows (no tab
 // strip, no address bar) from one process. Pages are served by request interception only.
+import { watch, type FSWatcher } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type * as Playwright from "playwright-core";
@@ -36,6 +37,8 @@ export interface EngineOptions {
   args?: string[];
   /** Where the driver's compiled code is kept between starts; none by default. */
   codeCacheDir?: string | null;
+  /** Called once the engine's process runs (it writes to its profile), before it is ready. */
+  onSpawned?: () => void;
 }
 
 /** Which page and frame called the page-global binding. */
@@ -79,6 +82,28 @@ function loadDriver(codeCacheDir: string | null): CachedRequire<typeof Playwrigh
     codeCacheDir,
   );
   return driver;
+}
+
+/**
+ * Calls `then` once at the first change inside `dir`: in a fresh profile folder, the engine's
+ * process writing its first file. Without a way to watch, nothing is called.
+ */
+function onFirstChange(dir: string, then: () => void): () => void {
+  let watcher: FSWatcher | null = null;
+  const stop = () => {
+    watcher?.close();
+    watcher = null;
+  };
+  try {
+    watcher = watch(dir, () => {
+      stop();
+      then();
+    });
+    watcher.on("error", stop);
+  } catch {
+    stop();
+  }
+  return stop;
 }
 
 function runningAsRoot(): boolean {
@@ -142,6 +167,7 @@ export class Engine {
     const sweep = removeStaleProfiles(tmpdir()).catch(() => []);
     const profileDir = await createProfileDir(tmpdir());
     let context: BrowserContext;
+    const stopWatching = options.onSpawned ? onFirstChange(profileDir, options.onSpawned) : null;
     try {
       const { chromium } = loadDriver(options.codeCacheDir ?? null).exports;
       context = await chromium.launchPersistentContext(profileDir, {
@@ -159,6 +185,8 @@ export class Engine {
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
       throw err;
+    } finally {
+      stopWatching?.();
     }
     await sweep;
     const launcher = context.pages()[0] ?? (await context.newPage());

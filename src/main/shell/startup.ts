@@ -7,6 +7,7 @@ import { PlatformEnum } from "../../store/enums";
 import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
 import { buildApplicationMenu } from "./app-menu";
 import { createEntryState, type ShellDeps, type ShellOperations } from "./context";
+import { appendEngineOptions } from "./engine-options";
 import { createShellHandlers } from "./handlers";
 import { QuitControl } from "./quit";
 import { applyColorTheme, createStoreReactions } from "./reactions";
@@ -127,9 +128,7 @@ export async function startMain(deps: MainShellDeps) {
   }
   if (quitAfterLock) app.quit();
 
-  app.commandLine.appendSwitch("lang", "en-US");
-  if (platform === PlatformEnum.macOS) app.commandLine.appendSwitch("use-mock-keychain");
-  if (platform === PlatformEnum.Linux) app.commandLine.appendSwitch("password-store", "basic");
+  appendEngineOptions(app.commandLine, app.platform);
   state.abortController = new AbortController();
 
   const allowed = state.gotTheLock && state.isAllowedToStart;
