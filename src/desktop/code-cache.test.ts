@@ -23,7 +23,7 @@ function fixture(name: string) {
     "const lib = require('./lib/part');\nmodule.exports = { answer: lib.answer(), dir: __dirname };\n",
   );
   writeFileSync(join(pkg, "lib", "part.js"), "exports.answer = () => 6 * 7;\n");
-  return { from: join(root, "entry.js"), pkg, cacheDir: join(root, "cache") };
+  return { from: join(root, "entry.js"), pkg, cacheRoot: join(root, "cache") };
 }
 
 /** Drops the package from Node's module cache, so that the next load reads it as a new process. */
@@ -39,39 +39,48 @@ const cacheFiles = (dir: string) =>
 
 describe("requireWithCodeCache", () => {
   it("loads the package as a plain require would, and keeps one cache a file", async () => {
-    const { from, pkg, cacheDir } = fixture("cached-a");
-    const first = requireWithCodeCache<{ answer: number; dir: string }>("cached-a", from, cacheDir);
+    const { from, pkg, cacheRoot } = fixture("cached-a");
+    const cacheDir = join(cacheRoot, "cached-a");
+    // What an earlier version of the package left.
+    mkdirSync(cacheDir, { recursive: true });
+    writeFileSync(join(cacheDir, "0123456789abcdef0123456789abcdef.bin"), "old");
+    const first = requireWithCodeCache<{ answer: number; dir: string }>(
+      "cached-a",
+      from,
+      cacheRoot,
+    );
     expect(first.exports).toEqual({ answer: 42, dir: pkg });
     await first.save();
     const files = cacheFiles(cacheDir);
     expect(files).toHaveLength(2);
-    expect(statSync(cacheDir).mode & 0o777).toBe(0o700);
+    expect(files).not.toContain("0123456789abcdef0123456789abcdef.bin");
     const written = files.map((f) => statSync(join(cacheDir, f)).mtimeMs);
 
     // A later start takes the caches and has nothing to write.
     forget(pkg);
-    const second = requireWithCodeCache<{ answer: number }>("cached-a", from, cacheDir);
+    const second = requireWithCodeCache<{ answer: number }>("cached-a", from, cacheRoot);
     expect(second.exports.answer).toBe(42);
     await second.save();
     expect(files.map((f) => statSync(join(cacheDir, f)).mtimeMs)).toEqual(written);
   });
 
   it("loads past a cache file that is not one", async () => {
-    const { from, pkg, cacheDir } = fixture("cached-b");
-    await requireWithCodeCache("cached-b", from, cacheDir).save();
+    const { from, pkg, cacheRoot } = fixture("cached-b");
+    const cacheDir = join(cacheRoot, "cached-b");
+    await requireWithCodeCache("cached-b", from, cacheRoot).save();
     const [file] = cacheFiles(cacheDir);
     writeFileSync(join(cacheDir, file), "not a code cache");
     forget(pkg);
-    const loaded = requireWithCodeCache<{ answer: number }>("cached-b", from, cacheDir);
+    const loaded = requireWithCodeCache<{ answer: number }>("cached-b", from, cacheRoot);
     expect(loaded.exports.answer).toBe(42);
     await expect(loaded.save()).resolves.toBeUndefined();
   });
 
   it("is a plain require without a folder", async () => {
-    const { from, cacheDir } = fixture("cached-c");
+    const { from, cacheRoot } = fixture("cached-c");
     const loaded = requireWithCodeCache<{ answer: number }>("cached-c", from, null);
     expect(loaded.exports.answer).toBe(42);
     await loaded.save();
-    expect(() => readdirSync(cacheDir)).toThrow();
+    expect(() => readdirSync(cacheRoot)).toThrow();
   });
 });

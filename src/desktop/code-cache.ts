@@ -4,9 +4,9 @@
 // Node version, changed file) is compiled again and replaced.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { readdir, rename, rm, writeFile } from "node:fs/promises";
 import Module, { createRequire } from "node:module";
-import { dirname, join, sep } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import vm from "node:vm";
 
 interface Compiled {
@@ -37,16 +37,18 @@ function readCache(file: string): Buffer | undefined {
 }
 
 /**
- * Requires package `id` as `from` would; its own files are compiled with the caches in
- * `cacheDir`. Without a folder it is a plain require.
+ * Requires package `id` as `from` would; its own files are compiled with the caches in a folder
+ * of the package's inside `cacheRoot`. Without a folder it is a plain require.
  */
 export function requireWithCodeCache<T>(
   id: string,
   from: string,
-  cacheDir: string | null,
+  cacheRoot: string | null,
 ): CachedRequire<T> {
   const require = createRequire(from);
-  if (!cacheDir) return { exports: require(id) as T, save: async () => undefined };
+  if (!cacheRoot) return { exports: require(id) as T, save: async () => undefined };
+  const cacheDir = join(cacheRoot, id.replace(/[^\w.-]+/g, "_"));
+  const current = new Set<string>();
   const packageDir = dirname(require.resolve(`${id}/package.json`));
   // Its files by the path required and by their real path (node_modules may be a link).
   const dirs = [packageDir + sep, realpathSync(packageDir) + sep];
@@ -58,6 +60,7 @@ export function requireWithCodeCache<T>(
       return original.call(this, content, filename, ...rest);
     }
     const cacheFile = cacheFileOf(cacheDir, filename);
+    current.add(basename(cacheFile));
     const cachedData = readCache(cacheFile);
     const script = new vm.Script(Module.wrap(content), {
       filename,
@@ -94,6 +97,9 @@ export function requireWithCodeCache<T>(
         await writeFile(temp, script.createCachedData(), { mode: 0o600 });
         await rename(temp, cacheFile);
       }
+      // The caches of files that this package no longer has (an earlier version's) go.
+      const stale = (await readdir(cacheDir)).filter((f) => f.endsWith(".bin") && !current.has(f));
+      await Promise.all(stale.map((f) => rm(join(cacheDir, f), { force: true })));
     },
   };
 }

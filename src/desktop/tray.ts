@@ -154,6 +154,18 @@ function digest(path: string): string {
 }
 
 /**
+ * Loads the library of this platform's tray ahead of the tray's start, while the process waits on
+ * other work (the engine's start); a failure shows when the tray starts.
+ */
+export function preloadTray(platform: NodeJS.Platform = process.platform): Promise<void> {
+  const loading = platform === "linux" ? import("./tray-sni") : loadSysTray();
+  return loading.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/**
  * Puts the helper where systray2 looks when given `copyDir` (`<dir>/<version>/<name>`), made
  * executable for the user only, replacing a copy whose content differs.
  */

@@ -10,6 +10,7 @@ import {
   dock,
   ipcMain,
   onRefused,
+  preloadTray,
   secrets,
   shell as osShell,
   startRuntime,
@@ -56,7 +57,7 @@ export async function start(early: EarlyEngine): Promise<void> {
   });
   const platform = Platform();
 
-  await startMain({
+  const shell = await startMain({
     desktop,
     app,
     store,
@@ -89,6 +90,8 @@ export async function start(early: EarlyEngine): Promise<void> {
     onRefused: (handler) => void onRefused(handler),
     startEngine: () => void startEngine(),
   });
+  // The tray is built once the engine is up; its library loads while the engine starts.
+  if (shell.allowed) void preloadTray();
 
   async function startEngine(): Promise<void> {
     try {
