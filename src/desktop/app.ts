@@ -50,7 +50,7 @@ export interface AppEvents {
 }
 
 export type AppPathName =
-  "home" | "appData" | "userData" | "logs" | "temp" | "exe" | "resources" | "appPath";
+  "home" | "appData" | "userData" | "logs" | "cache" | "temp" | "exe" | "resources" | "appPath";
 
 export type ShutdownHook = () => void | Promise<void>;
 
@@ -117,6 +117,27 @@ export function defaultAppDataDir(
     default: {
       const xdg = env.XDG_CONFIG_HOME;
       return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
+    }
+  }
+}
+
+/** The platform's per-user folder for caches, which may be removed at any time. */
+export function defaultCacheDir(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  const path = pathsOf(platform);
+  switch (platform) {
+    case "win32": {
+      const local = env.LOCALAPPDATA;
+      return local && path.isAbsolute(local) ? local : path.join(home, "AppData", "Local");
+    }
+    case "darwin":
+      return path.join(home, "Library", "Caches");
+    default: {
+      const xdg = env.XDG_CACHE_HOME;
+      return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".cache");
     }
   }
 }
@@ -233,6 +254,8 @@ export class App extends EventEmitter<AppEvents> {
     this.paths.set("appData", appData);
     this.paths.set("userData", userData);
     this.paths.set("logs", path.join(userData, "logs"));
+    // Beside the user data of every profile: a cache belongs to the installed program.
+    this.paths.set("cache", path.join(defaultCacheDir(platform, env, homeDir), APP_NAME));
     this.paths.set("temp", environment.tempDir);
     this.paths.set("exe", environment.execPath);
     this.paths.set("appPath", environment.packageRoot);
@@ -259,7 +282,8 @@ export class App extends EventEmitter<AppEvents> {
 
   /**
    * A folder or file of the app: "userData" (settings, logs, keys: `--user-data-dir=DIR` or the
-   * platform's per-user folder named "Zelk"), "appData", "logs", "home", "temp", "exe" (the
+   * platform's per-user folder named "Zelk"), "appData", "logs", "cache" (the platform's per-user
+   * cache folder named "Zelk", whatever the user-data folder), "home", "temp", "exe" (the
    * running program), "appPath" (the installed package) and "resources" (the built run-time files:
    * pages, tray icons, keys).
    */

@@ -4,26 +4,25 @@
 // that each window gets a page process of its own: one window blocked on a synchronous request
 // never stalls another. Pages are served by request interception only.
 import { randomBytes } from "node:crypto";
+import { watch, type FSWatcher } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type * as Playwright from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { BRIDGE_BINDING, BRIDGE_POST } from "../bridge/protocol";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
+import { requireWithCodeCache, type CachedRequire } from "./code-cache";
 import { createProfileDir, removeStaleProfiles } from "./profiles";
 
 /** Private origins: the app's pages, and the runtime's own boxes, dialogs and menus. */
 export const APP_ORIGIN = "https://zelk-app.invalid";
 export const BOX_ORIGIN = "https://zelk-box.invalid";
-/** The launcher's own origin: it keeps the launcher in a process of its own. */
-const LAUNCHER_URL = "https://zelk-launcher.invalid/";
+/**
+ * The launcher: the engine's first page, given on its command line so that it needs no load of
+ * its own after the start. Its opaque origin keeps it in a process of its own, apart from every
+ * window that it opens.
+ */
+const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
 /**
  * The blank page that a window opens on before its own page is loaded: on the app's site, so
  * that the app's page then loads in the page process that the window already has.
@@ -44,6 +43,10 @@ export interface EngineOptions {
   headless?: boolean;
   /** Extra engine switches (e.g. the interface language). */
   args?: string[];
+  /** Where the driver's compiled code is kept between starts; none by default. */
+  codeCacheDir?: string | null;
+  /** Called once the engine's process runs (it writes to its profile), before it is ready. */
+  onSpawned?: () => void;
 }
 
 /** Which page and frame called the page-global binding. */
@@ -74,13 +77,41 @@ export interface EngineHooks {
   onWebSocket(url: string): void;
 }
 
-/** The page that sent a request; none for the first request of a window being opened. */
-function pageOf(request: Request): Page | null {
+let driver: CachedRequire<typeof Playwright> | null = null;
+
+/**
+ * The engine's driver, loaded when the engine first starts. It is CommonJS: required as such, it
+ * skips the scan of its large files for named exports that an ES import makes.
+ */
+function loadDriver(codeCacheDir: string | null): CachedRequire<typeof Playwright> {
+  driver ??= requireWithCodeCache<typeof Playwright>(
+    "playwright-core",
+    import.meta.url,
+    codeCacheDir,
+  );
+  return driver;
+}
+
+/**
+ * Calls `then` once at the first change inside `dir`: in a fresh profile folder, the engine's
+ * process writing its first file. Without a way to watch, nothing is called.
+ */
+function onFirstChange(dir: string, then: () => void): () => void {
+  let watcher: FSWatcher | null = null;
+  const stop = () => {
+    watcher?.close();
+    watcher = null;
+  };
   try {
-    return request.frame().page();
+    watcher = watch(dir, () => {
+      stop();
+      then();
+    });
+    watcher.on("error", stop);
   } catch {
-    return null;
+    stop();
   }
+  return stop;
 }
 
 function runningAsRoot(): boolean {
@@ -91,8 +122,7 @@ function runningAsRoot(): boolean {
 export function engineArgs(extra: string[] = []): string[] {
   return [
     // The engine takes no "about:" page as an app: that would start an ordinary tabbed window,
-    // whose popups then carry a location bar. Before interception is set up this first load
-    // fails at once (the host never resolves); the launcher is loaded again afterwards.
+    // whose popups then carry a location bar.
     `--app=${LAUNCHER_URL}`,
     ...QUIET_BROWSER_ARGS,
     "--deny-permission-prompts",
@@ -145,7 +175,9 @@ export class Engine {
     const sweep = removeStaleProfiles(tmpdir()).catch(() => []);
     const profileDir = await createProfileDir(tmpdir());
     let context: BrowserContext;
+    const stopWatching = options.onSpawned ? onFirstChange(profileDir, options.onSpawned) : null;
     try {
+      const { chromium } = loadDriver(options.codeCacheDir ?? null).exports;
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
@@ -161,6 +193,8 @@ export class Engine {
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
       throw err;
+    } finally {
+      stopWatching?.();
     }
     await sweep;
     const launcher = context.pages()[0] ?? (await context.newPage());
@@ -191,33 +225,34 @@ export class Engine {
       for (const wake of engine.kindWaiters.get(page) ?? []) wake(kind);
       engine.kindWaiters.delete(page);
     });
-    await context.route("**/*", (route) => {
-      const request = route.request();
-      const url = request.url();
-      // The launcher's page, and the blank page of a window being opened.
-      const own =
-        url === LAUNCHER_URL
-          ? pageOf(request) === launcher
-          : url.startsWith(BLANK_WINDOW_URL) && engine.openings.has(url);
-      if (own && request.isNavigationRequest()) {
-        return route.fulfill({
-          status: 200,
-          contentType: "text/html",
-          body: "<!doctype html><title>Zelk</title>",
-        });
-      }
-      return hooks.onRoute(route);
-    });
-    await context.routeWebSocket(/.*/, (ws) => {
-      hooks.onWebSocket(ws.url());
-      void ws.close({ code: 1008, reason: "refused" });
-    });
-    await context.exposeBinding(BRIDGE_BINDING, (source, message) =>
-      hooks.onBinding(source, message),
-    );
-    // A page blocked on a synchronous request must never block the launcher.
-    await launcher.goto(LAUNCHER_URL);
+    await Promise.all([
+      context.route("**/*", (route) => {
+        const request = route.request();
+        const url = request.url();
+        // The blank first page of a window being opened, once, for its own token.
+        if (
+          request.isNavigationRequest() &&
+          url.startsWith(BLANK_WINDOW_URL) &&
+          engine.openings.has(url)
+        ) {
+          return route.fulfill({
+            status: 200,
+            contentType: "text/html",
+            body: "<!doctype html><title>Zelk</title>",
+          });
+        }
+        return hooks.onRoute(route);
+      }),
+      context.routeWebSocket(/.*/, (ws) => {
+        hooks.onWebSocket(ws.url());
+        void ws.close({ code: 1008, reason: "refused" });
+      }),
+      context.exposeBinding(BRIDGE_BINDING, (source, message) => hooks.onBinding(source, message)),
+      launcher.waitForLoadState("domcontentloaded"),
+    ]);
     if (!headless) await engine.setState(launcher, "minimized").catch(() => undefined);
+    // With what the launch compiled; a cache that cannot be written only costs the next start.
+    setTimeout(() => void driver?.save().catch(() => undefined), 0);
     return engine;
   }
 

@@ -129,11 +129,13 @@ export class Runtime {
     );
     const runtime = new Runtime(engine, options);
     ref.runtime = runtime;
-    // Only the app's top frame gets the bridge.
-    await engine.context.addInitScript({
-      content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)} && window.top === window) {\n${options.bridgeScript}\n}`,
-    });
-    await runtime.watchSystem();
+    await Promise.all([
+      // Only the app's top frame gets the bridge.
+      engine.context.addInitScript({
+        content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)} && window.top === window) {\n${options.bridgeScript}\n}`,
+      }),
+      runtime.watchSystem(),
+    ]);
     engine.context.on("close", () => runtime.onEngineGone());
     nativeTheme.on("updated", () => runtime.applyTheme());
     return runtime;

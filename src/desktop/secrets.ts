@@ -18,8 +18,9 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { Entry } from "@napi-rs/keyring";
+import type * as Keyring from "@napi-rs/keyring";
 import { app } from "./app";
 
 export type KeyStore = "keyring" | "file";
@@ -59,6 +60,8 @@ function messageOf(err: unknown): string {
 /** The OS keyring's entry for the key. On Linux only the Secret Service counts: the kernel's
  * keyring forgets its keys at log-out or reboot, which would lose every sealed secret. */
 export function osKeyringEntry(platform: NodeJS.Platform = process.platform): KeyringEntry {
+  // The native library loads with the first secret, not with the app.
+  const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as typeof Keyring;
   return new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, {
     linux: platform === "linux" ? { store: "secret-service" } : undefined,
   });

@@ -25,9 +25,9 @@ import {
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import SysTrayExport, { type MenuItem as SysTrayItem } from "systray2";
+import type SysTrayExport from "systray2";
+import type { MenuItem as SysTrayItem } from "systray2";
 import { app } from "./app";
-import { createSniTray } from "./tray-sni";
 import {
   DEFAULT_START_TIMEOUT_MS,
   messageOf,
@@ -44,10 +44,14 @@ import {
 
 export * from "./tray-types";
 
-// systray2 is CommonJS: Node's own loader hands its whole exports object over as the default.
 type SysTray = SysTrayExport;
-const SysTray: typeof SysTrayExport =
-  (SysTrayExport as unknown as { default?: typeof SysTrayExport }).default ?? SysTrayExport;
+
+/** systray2, loaded with the first tray that needs it (not on Linux). */
+async function loadSysTray(): Promise<typeof SysTrayExport> {
+  const loaded = (await import("systray2")).default;
+  // systray2 is CommonJS: Node's own loader hands its whole exports object over as the default.
+  return (loaded as unknown as { default?: typeof SysTrayExport }).default ?? loaded;
+}
 
 /** The converted item handed to the helper, with the click of the item it stands for. */
 interface HelperItem extends SysTrayItem {
@@ -147,6 +151,18 @@ function defaultHelperSource(platform: NodeJS.Platform): { path: string; version
 
 function digest(path: string): string {
   return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
+/**
+ * Loads the library of this platform's tray ahead of the tray's start, while the process waits on
+ * other work (the engine's start); a failure shows when the tray starts.
+ */
+export function preloadTray(platform: NodeJS.Platform = process.platform): Promise<void> {
+  const loading = platform === "linux" ? import("./tray-sni") : loadSysTray();
+  return loading.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
@@ -321,7 +337,8 @@ function killWhenSpawned(systray: SysTray): void {
 export async function createTray(options: TrayOptions): Promise<Tray> {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((m: string) => console.error(m));
-  if (platform === "linux") return createSniTray({ ...options, log });
+  // Each kind of tray loads its library only when it is built, not with the app.
+  if (platform === "linux") return (await import("./tray-sni")).createSniTray({ ...options, log });
   if (!HELPER_NAMES[platform]) throw new TrayError(`No tray helper for ${platform}`);
   const name = HELPER_NAMES[process.platform];
   if (!name) throw new TrayError(`No tray helper for ${process.platform}`);
@@ -339,6 +356,7 @@ export async function createTray(options: TrayOptions): Promise<Tray> {
   // systray2 numbers the first menu's items itself, in place, and marks checked titles in them;
   // the clicks follow its numbers and the pristine copy takes them over.
   const pristine = structuredClone(items);
+  const SysTray = await loadSysTray();
   const systray = new SysTray({
     menu: { icon, title: "", tooltip, isTemplateIcon, items },
     debug: false,

@@ -77,7 +77,7 @@ function diagnostics(
 
 async function sendOne(d: ReturnType<typeof diagnostics>["d"], comment: string, data: object) {
   const before = receiver.events.length;
-  const id = d.SubmitDiagnosticLogs(comment, data as Record<string, unknown>);
+  const id = await d.SubmitDiagnosticLogs(comment, data as Record<string, unknown>);
   expect(id).toMatch(/^[0-9a-f]{32}$/);
   await d.flush();
   const events = await receiver.waitForEvents(before + 1);
@@ -230,12 +230,12 @@ describe("diagnostic report", () => {
   ])("sends nothing for %s", async (_n, comment, data) => {
     const { d } = diagnostics();
     const before = receiver.bodies.length;
-    expect(d.SubmitDiagnosticLogs(comment, data)).toBeUndefined();
+    expect(await d.SubmitDiagnosticLogs(comment, data)).toBeUndefined();
     await d.flush();
     expect(receiver.bodies.length).toBe(before);
   });
 
-  it("answers null when the client is not set up", () => {
+  it("answers null when the client is not set up", async () => {
     const log = createRecordingLogger();
     const d = createDiagnostics({
       store,
@@ -244,7 +244,7 @@ describe("diagnostic report", () => {
       endpoint: receiver.endpoint,
       log,
     });
-    expect(d.SubmitDiagnosticLogs("comment", { a: "b" })).toBeNull();
+    expect(await d.SubmitDiagnosticLogs("comment", { a: "b" })).toBeNull();
     expect(log.lines("error").length).toBeGreaterThan(0);
   });
 });

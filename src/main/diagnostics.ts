@@ -1,8 +1,8 @@
 // Diagnostic reports: the data record that the diagnostics dialog shows, and the one report event
 // that the user sends with it. The crash-report client stays disabled except for the moment of
-// that one capture, and its filter drops every event that is not such a report.
-import { NodeClient, Scope, defaultStackParser, makeNodeTransport } from "@sentry/node";
-import type { ErrorEvent, Event } from "@sentry/node";
+// that one capture, and its filter drops every event that is not such a report. The client's
+// library is loaded with the first report, not at start: a report is rare, the library large.
+import type { ErrorEvent, Event, NodeClient, Scope } from "@sentry/node";
 import type { RootState } from "../store/index";
 import { GetLinuxSnapEnvVars } from "../store/platform";
 import { errorText } from "./daemon-client/core";
@@ -83,14 +83,22 @@ function disabledFunctionsText(functions: unknown, prefix = ""): string[] {
   return out;
 }
 
+interface ReportClient {
+  client: NodeClient;
+  scope: Scope;
+}
+
 export function createDiagnostics(options: DiagnosticsOptions) {
   const { log, store } = options;
-  let client: NodeClient | null = null;
-  let scope: Scope | null = null;
+  let initialised = false;
+  /** The client, created when the first report is sent; one attempt per run. */
+  let created: Promise<ReportClient | null> | null = null;
 
-  function CrashReportInit(): void {
+  async function createClient(): Promise<ReportClient | null> {
     try {
-      client = new NodeClient({
+      const { NodeClient, Scope, defaultStackParser, makeNodeTransport } =
+        await import("@sentry/node");
+      const client = new NodeClient({
         dsn: options.endpoint ?? crashReportEndpoint,
         integrations: [],
         enabled: false,
@@ -100,14 +108,19 @@ export function createDiagnostics(options: DiagnosticsOptions) {
         beforeSend: (event: ErrorEvent) => beforeSendFunc(event),
         beforeSendTransaction: () => null,
       });
-      scope = new Scope();
+      const scope = new Scope();
       scope.setClient(client);
       client.init();
+      return { client, scope };
     } catch (err) {
-      client = null;
-      scope = null;
       log.error("Failed to initialise the crash-report client:", errorText(err));
+      return null;
     }
+  }
+
+  /** Sets the client up; it is created, disabled, when the first report is sent. */
+  function CrashReportInit(): void {
+    initialised = true;
   }
 
   const IsCrashReportAvailable = () => true;
@@ -153,13 +166,13 @@ export function createDiagnostics(options: DiagnosticsOptions) {
     return data;
   }
 
-  function SendDiagnosticReport(
+  async function SendDiagnosticReport(
     AccountID: string,
     comment: string,
     eventAdditionalDataObject: Record<string, unknown> | null | undefined,
     daemonVer: string,
     buildExtraInfo: string,
-  ): string | null | undefined {
+  ): Promise<string | null | undefined> {
     if (!comment || !eventAdditionalDataObject) return undefined;
     try {
       const daemonVersion = daemonVer || "UNKNOWN";
@@ -195,7 +208,9 @@ export function createDiagnostics(options: DiagnosticsOptions) {
       if (masked) message += ` - user:${masked}`;
       message += " ";
 
-      if (!client || !scope) throw new Error("The crash-report client is not available");
+      const ready = initialised ? await (created ??= createClient()) : null;
+      if (!ready) throw new Error("The crash-report client is not available");
+      const { client, scope } = ready;
       const event: MarkedEvent = {
         message,
         extra,
@@ -220,7 +235,7 @@ export function createDiagnostics(options: DiagnosticsOptions) {
   function SubmitDiagnosticLogs(
     comment: string,
     data: Record<string, unknown> | null | undefined,
-  ): string | null | undefined {
+  ): Promise<string | null | undefined> {
     const accountID = store.state.account?.session?.AccountID ?? "";
     const isSnap = options.isSnap ?? (() => GetLinuxSnapEnvVars() !== undefined);
     const buildNote = isSnap() ? "SNAP environement" : "";
@@ -234,7 +249,11 @@ export function createDiagnostics(options: DiagnosticsOptions) {
     SubmitDiagnosticLogs,
     SendDiagnosticReport,
     /** Sends what the client's transport still holds (shut-down, tests). */
-    flush: (timeoutMs = 2_000) => (client ? client.flush(timeoutMs) : Promise.resolve(true)),
+    flush: async (timeoutMs = 2_000) => {
+      // Nothing to send when no report has started the client.
+      const ready = await created;
+      return ready ? ready.client.flush(timeoutMs) : true;
+    },
   };
 }
 

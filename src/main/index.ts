@@ -1,93 +1,24 @@
-// The main process's entry: builds the store on the runtime's page endpoint, the daemon client
-// and the services, hands them to the shell's start-up, and starts the page engine once this
-// process may run.
-import { existsSync } from "node:fs";
-import { release } from "node:os";
-import {
-  app,
-  createTray,
-  desktop,
-  dock,
-  ipcMain,
-  onRefused,
-  secrets,
-  shell as osShell,
-  startRuntime,
-} from "../desktop";
-import { initStore } from "../store";
-import { configureStoreEnv } from "../store/env";
-import { Platform } from "../store/platform";
-import { createDaemonClient, type MainStore } from "./daemon-client";
-import { createLogger } from "./logger";
-import { createRegistryReader } from "./registry";
-import { createServices } from "./shell/wiring";
-import { startMain } from "./shell/startup";
+// The main process's entry. The page engine is the longest part of the start and needs little of
+// the rest: once this process is known to run (it holds the single-instance lock and was not
+// started to uninstall the launch agent), the engine starts with its options, and the rest of the
+// main process (./start.ts) loads and starts while the engine comes up. The start-up asks for the
+// same lock again and gets this request's answer.
+import { app } from "../desktop/app";
+import { startRuntime } from "../desktop";
+import { appendEngineOptions } from "./shell/engine-options";
+import type { EarlyEngine } from "./start";
 
-const isDebug = process.env.ZELK_DEBUG === "1";
-const log = createLogger({
-  logDir: app.getPath("logs"),
-  consoleLevel: isDebug ? "debug" : "warn",
-});
-ipcMain.log = (message) => log.warn(message);
-
-configureStoreEnv({
-  isRenderer: false,
-  osPlatformId: () => process.platform,
-  readRegistryDefaultValue: createRegistryReader(),
-  env: process.env,
-  appFolder: () => app.getAppPath(),
-  resourcesPath: () => app.getPath("resources"),
-  isDebug,
-});
-
-const store = initStore({ type: "main", endpoint: ipcMain });
-const daemon = createDaemonClient({
-  store: store as unknown as MainStore,
-  log,
-  appVersion: app.getVersion(),
-});
-const platform = Platform();
-
-const shell = await startMain({
-  desktop,
-  app,
-  store,
-  daemon,
-  log,
-  services: createServices({
-    app,
-    desktop,
-    store,
-    daemon,
-    log,
-    platform,
-    osShell,
-    dock,
-    createTray,
-    osRelease: release,
-    env: process.env,
-    execArgs: process.argv.slice(1, 2),
-  }),
-  secrets,
-  osShell,
-  dock,
-  platform,
-  arch: process.arch,
-  osRelease: release,
-  resourcesPath: app.getPath("resources"),
-  fileExists: existsSync,
-  appPath: app.getAppPath(),
-  isDebug,
-  onRefused: (handler) => void onRefused(handler),
-});
-
-if (shell.allowed) {
-  try {
-    await startRuntime({ log: (message) => log.warn(message) });
-    log.info("Page engine started");
-  } catch (err) {
-    log.error("Unable to start the page engine:", err);
-    console.error(`Zelk cannot start: ${err instanceof Error ? err.message : String(err)}`);
-    app.exit(1);
-  }
+const early: EarlyEngine = { started: null, log: (message) => console.error(message) };
+if (
+  !app.argv.includes("uninstall-agent") &&
+  (await app.requestSingleInstanceLock().catch(() => false))
+) {
+  appendEngineOptions(app.commandLine, app.platform);
+  let spawned!: () => void;
+  const engineSpawned = new Promise<void>((resolve) => (spawned = resolve));
+  early.started = startRuntime({ log: (message) => early.log(message), onSpawned: spawned });
+  // Its failure is reported by the start-up; the rest loads once the engine's process runs.
+  await Promise.race([engineSpawned, early.started.catch(() => undefined)]);
 }
+const { start } = await import("./start");
+await start(early);

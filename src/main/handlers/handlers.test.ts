@@ -99,7 +99,7 @@ describe("service handlers", () => {
       diagnostics: {
         IsCrashReportAvailable: () => true,
         GetDiagnosticData: async () => ({}),
-        SubmitDiagnosticLogs: () => null,
+        SubmitDiagnosticLogs: async () => null,
       },
       updater: {
         IsAbleToCheckUpdate: () => {

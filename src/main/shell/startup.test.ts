@@ -27,6 +27,11 @@ describe("start-up", () => {
     expect(f.daemon.connectAttempts).toBe(1);
     expect(f.store.state.daemonConnectionState).toBe(DaemonConnectionType.Connected);
     expect(f.serviceCalls).toEqual(["CrashReportInit", "StartUpdateChecker"]);
+    // The engine starts with its options set, before the daemon connection, without waiting.
+    expect(f.engineStart).toEqual({
+      switches: ["lang=en-US", "password-store=basic"],
+      connectAttempts: 0,
+    });
     expect(f.desktop.windows).toHaveLength(0);
     expect(f.desktop.applicationMenu).not.toBeNull();
 
@@ -59,6 +64,7 @@ describe("start-up", () => {
     expect(f.app.lockRequests).toBe(1);
     expect(f.app.quitRequests).toBe(1);
     expect(f.daemon.connectAttempts).toBe(0);
+    expect(f.engineStart).toBeNull();
     expect(f.desktop.windows).toHaveLength(0);
     expect(f.serviceCalls).toEqual(["CrashReportInit", ...c.calls]);
     expect(f.log.lines("info")).not.toContain(

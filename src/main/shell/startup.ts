@@ -7,6 +7,7 @@ import { PlatformEnum } from "../../store/enums";
 import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
 import { buildApplicationMenu } from "./app-menu";
 import { createEntryState, type ShellDeps, type ShellOperations } from "./context";
+import { appendEngineOptions } from "./engine-options";
 import { createShellHandlers } from "./handlers";
 import { QuitControl } from "./quit";
 import { applyColorTheme, createStoreReactions } from "./reactions";
@@ -19,6 +20,11 @@ export const MACOS_APP_FOLDER = "/Applications/Zelk.app/";
 export interface MainShellDeps extends ShellDeps {
   /** Where the runtime reports refused navigations, windows and permissions. */
   onRefused?: (handler: (refusal: Refusal) => void) => void;
+  /**
+   * Starts the page engine (the windowing system), which marks the app ready once it is up.
+   * Called once this process may run and the engine's options are set; not awaited.
+   */
+  startEngine?: () => void;
 }
 
 export type MainShell = Awaited<ReturnType<typeof startMain>>;
@@ -123,13 +129,13 @@ export async function startMain(deps: MainShellDeps) {
   }
   if (quitAfterLock) app.quit();
 
-  app.commandLine.appendSwitch("lang", "en-US");
-  if (platform === PlatformEnum.macOS) app.commandLine.appendSwitch("use-mock-keychain");
-  if (platform === PlatformEnum.Linux) app.commandLine.appendSwitch("password-store", "basic");
+  appendEngineOptions(app.commandLine, app.platform);
   state.abortController = new AbortController();
 
   const allowed = state.gotTheLock && state.isAllowedToStart;
   if (allowed) {
+    // The engine needs only the options above; its start runs alongside the rest of this.
+    deps.startEngine?.();
     settingsFile.InitPersistentSettings();
     void supervisor.connectToDaemon();
     applyColorTheme(deps);

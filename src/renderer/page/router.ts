@@ -11,14 +11,16 @@ import {
 } from "vue-router";
 import Main from "../views/Main.vue";
 import AccountLimit from "../views/AccountLimit.vue";
-import Settings from "../views/Settings.vue";
 import Update from "../views/Update.vue";
 
+// The main view, and the device limit that follows a log-in, come with the page; the settings
+// and the store inspection view are loaded on their first visit, so that the main window's first
+// paint does not wait for them. The update view comes with the page too: its window's guard
+// holds from the first navigation on, which must not wait for a load.
 export const mainRoutes: RouteRecordRaw[] = [
   { path: "/", name: "Main", component: Main },
   { path: "/account_limit", name: "AccountLimit", component: AccountLimit },
-  { path: "/settings/:view", name: "settings", component: Settings },
-  // The store inspection view is loaded on its first visit only.
+  { path: "/settings/:view", name: "settings", component: () => import("../views/Settings.vue") },
   { path: "/test", name: "Test", component: () => import("../views/ComponentTest.vue") },
 ];
 

@@ -82,6 +82,11 @@ export interface ClientOptions {
   initScript?: string;
   /** The settings file that the client finds at its start. */
   settings?: Record<string, unknown>;
+  /**
+   * The per-user cache folder of the client (its code cache); by default one of this run's own,
+   * so that every run starts without one.
+   */
+  cacheDir?: string;
 }
 
 export const FAST_DELAYS = {
@@ -147,6 +152,8 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
         ZELK_BROWSER: wrapper,
         ZELK_E2E_BROWSER: browserPath,
         ZELK_E2E_NOTE: note,
+        XDG_CACHE_HOME: options.cacheDir ?? join(dir, "cache"),
+        LOCALAPPDATA: options.cacheDir ?? join(dir, "cache"),
         ...options.env,
       },
       stdio: ["ignore", "pipe", "pipe"],

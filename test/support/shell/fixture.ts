@@ -125,6 +125,8 @@ export interface ShellFixture {
   userDataDir: string;
   /** Where every call the services received is recorded, in order. */
   serviceCalls: string[];
+  /** What had happened when the shell started the page engine; null while it has not. */
+  engineStart: { switches: string[]; connectAttempts: number } | null;
   dispose(): void;
 }
 
@@ -166,6 +168,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
   const services =
     options.servicesFrom?.({ app, desktop, store, daemon, log, platform, osShell, dock }) ??
     recording;
+  let engineStart: ShellFixture["engineStart"] = null;
   const shell = await startMain({
     desktop,
     app,
@@ -184,6 +187,10 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     appPath: options.appPath ?? "/opt/Zelk/",
     isDebug: options.isDebug ?? false,
     onRefused: options.onRefused,
+    startEngine: () => {
+      const switches = [...app.commandLine.getAppendedSwitches()].map(([k, v]) => `${k}=${v}`);
+      engineStart = { switches, connectAttempts: daemon.connectAttempts };
+    },
   });
   if (options.ready !== false) app.markReady();
   // The ready steps run on the next turns.
@@ -199,6 +206,9 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Sh
     dock,
     userDataDir,
     serviceCalls,
+    get engineStart() {
+      return engineStart;
+    },
     dispose() {
       shell.settingsFile.dispose();
       shell.supervisor.cancelRetry();

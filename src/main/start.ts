@@ -1,0 +1,106 @@
+// The main process's start, after its entry (./index.ts): builds the store on the runtime's page
+// endpoint, the daemon client and the services and hands them to the shell's start-up, which has
+// the page engine start (or go on starting) as soon as this process may run.
+import { existsSync } from "node:fs";
+import { release } from "node:os";
+import {
+  app,
+  createTray,
+  desktop,
+  dock,
+  ipcMain,
+  onRefused,
+  preloadTray,
+  secrets,
+  shell as osShell,
+  startRuntime,
+} from "../desktop";
+import { initStore } from "../store";
+import { configureStoreEnv } from "../store/env";
+import { Platform } from "../store/platform";
+import { createDaemonClient, type MainStore } from "./daemon-client";
+import { createLogger } from "./logger";
+import { createRegistryReader } from "./registry";
+import { createServices } from "./shell/wiring";
+import { startMain } from "./shell/startup";
+
+/** The engine's start that the entry began, if it did, and where its messages go. */
+export interface EarlyEngine {
+  started: Promise<unknown> | null;
+  log: (message: string) => void;
+}
+
+export async function start(early: EarlyEngine): Promise<void> {
+  const isDebug = process.env.ZELK_DEBUG === "1";
+  const log = createLogger({
+    logDir: app.getPath("logs"),
+    consoleLevel: isDebug ? "debug" : "warn",
+  });
+  ipcMain.log = (message) => log.warn(message);
+  early.log = (message) => log.warn(message);
+
+  configureStoreEnv({
+    isRenderer: false,
+    osPlatformId: () => process.platform,
+    readRegistryDefaultValue: createRegistryReader(),
+    env: process.env,
+    appFolder: () => app.getAppPath(),
+    resourcesPath: () => app.getPath("resources"),
+    isDebug,
+  });
+
+  const store = initStore({ type: "main", endpoint: ipcMain });
+  const daemon = createDaemonClient({
+    store: store as unknown as MainStore,
+    log,
+    appVersion: app.getVersion(),
+  });
+  const platform = Platform();
+
+  const shell = await startMain({
+    desktop,
+    app,
+    store,
+    daemon,
+    log,
+    services: createServices({
+      app,
+      desktop,
+      store,
+      daemon,
+      log,
+      platform,
+      osShell,
+      dock,
+      createTray,
+      osRelease: release,
+      env: process.env,
+      execArgs: process.argv.slice(1, 2),
+    }),
+    secrets,
+    osShell,
+    dock,
+    platform,
+    arch: process.arch,
+    osRelease: release,
+    resourcesPath: app.getPath("resources"),
+    fileExists: existsSync,
+    appPath: app.getAppPath(),
+    isDebug,
+    onRefused: (handler) => void onRefused(handler),
+    startEngine: () => void startEngine(),
+  });
+  // The tray is built once the engine is up; its library loads while the engine starts.
+  if (shell.allowed) void preloadTray();
+
+  async function startEngine(): Promise<void> {
+    try {
+      await (early.started ?? startRuntime({ log: (message) => log.warn(message) }));
+      log.info("Page engine started");
+    } catch (err) {
+      log.error("Unable to start the page engine:", err);
+      console.error(`Zelk cannot start: ${err instanceof Error ? err.message : String(err)}`);
+      app.exit(1);
+    }
+  }
+}
