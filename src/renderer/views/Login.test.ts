@@ -104,6 +104,7 @@ describe("Login", () => {
     page.fake.answer("Login", resp);
     await logIn(page, "z-TEST-0000-0001");
     expect(title(page)).toBe(form);
+    expect(document.activeElement).toBe(field(page).element);
     expect(boxes(page).map((b) => b.detail)).toEqual(detail ? [detail] : []);
     expect(page.fake.callsOf("GeoLookup")).toEqual([]);
     expect(page.router.currentRoute.value.name).toBe("Main");
@@ -145,6 +146,8 @@ describe("Login", () => {
     await button(page, "Cancel").trigger("click");
     expect(title(page)).toBe("Enter your Account ID");
     expect((field(page).element as HTMLInputElement).value).toBe("z-CAPT-0000-0001");
+    await flushPromises();
+    expect(document.activeElement).toBe(field(page).element);
   });
 
   it("draws the captcha white in the dark scheme", async () => {
