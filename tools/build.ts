@@ -49,7 +49,7 @@ function isStale(output: string, inputs: string[]): boolean {
 
 if (existsSync(at("src/renderer/index.html"))) {
   if (isStale("dist/renderer/index.html", ["src", "vite.config.ts"])) {
-    await viteBuild({ configFile: at("vite.config.ts") });
+    await viteBuild({ configFile: at("vite.config.ts"), logLevel: "warn" });
   }
 } else if (!existsSync(at("dist/renderer/index.html"))) {
   // Until the pages exist, the windows show a plain page of the app's name.

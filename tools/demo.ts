@@ -118,16 +118,18 @@ console.log(`  node tools/daemon-sim/cli.js ctl --port-file ${portFile} help`);
 console.log("\nTest accounts:");
 for (const a of TEST_ACCOUNTS) console.log(`  ${a.id.padEnd(18)} ${a.description}`);
 console.log("  anything else      is refused (401)");
+const userData = join(dir, "user-data");
+console.log(`\nThe client's full log: ${join(userData, "logs", "zelk-client.log")}`);
 console.log(
   headless
-    ? "\nThe client runs headless (no window). Press Ctrl+C to stop."
-    : "\nStarting the client. Quit it, or press Ctrl+C here, to stop.",
+    ? "The client runs headless: it shows no window. Press Ctrl+C to stop."
+    : "Starting the client. Quit it, or press Ctrl+C here, to stop.",
 );
 
 // Its own process group: Ctrl+C reaches only the demo, which then stops the client in order.
 client = spawn(
   process.execPath,
-  [join(root, "dist/main/index.js"), `--user-data-dir=${join(dir, "user-data")}`],
+  [join(root, "dist/main/index.js"), `--user-data-dir=${userData}`],
   {
     cwd: root,
     env: { ...process.env, ZELK_PORT_FILE: portFile },

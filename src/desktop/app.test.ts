@@ -184,8 +184,8 @@ describe("app life cycle", () => {
     expect(unhandled.exits).toEqual([0]);
   });
 
-  it("turns SIGTERM and SIGHUP into the shutdown event and a quit; a second signal ends at once", async () => {
-    for (const signal of ["SIGTERM", "SIGHUP"]) {
+  it("turns SIGTERM, SIGHUP and SIGINT into the shutdown event and a quit; a second signal ends at once", async () => {
+    for (const signal of ["SIGTERM", "SIGHUP", "SIGINT"]) {
       const dir = mkdtempSync(join(tmpdir(), "zelk-app-"));
       const { app, exits, signals } = testEnvironment({
         argv: ["node", "main.js", `--user-data-dir=${dir}`],

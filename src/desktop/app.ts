@@ -11,8 +11,9 @@
 //   closes its windows and itself there), then emits "will-quit" and "quit", releases the
 //   single-instance lock and ends the process with code 0.
 // - `app.exit(code)` skips the events: it runs the shutdown hooks and ends the process with `code`.
-// - SIGTERM and SIGHUP (the OS shutting down, the user's session ending) emit "shutdown" and then
-//   quit as above; a second such signal while quitting ends the process at once. They are watched
+// - SIGTERM and SIGHUP (the OS shutting down, the user's session ending) and SIGINT (Ctrl+C in the
+//   terminal that started it) emit "shutdown" and then quit as above, so that the window's place
+//   and pending settings are saved; a second such signal while quitting ends the process at once. They are watched
 //   from the single-instance lock request on, the first thing every start does, so that merely
 //   importing this module changes no signal handling of the process. On Windows, where a
 //   windowless process gets no word of a log-off or shutdown, only a console's closing (SIGHUP)
@@ -69,12 +70,12 @@ export interface AppEnvironment {
   packageRoot: string;
   /** Ends the process. */
   exitProcess: (code: number) => void;
-  /** Where SIGTERM and SIGHUP are watched; none to leave the signals alone. */
+  /** Where SIGTERM, SIGHUP and SIGINT are watched; none to leave the signals alone. */
   signals?: Pick<NodeJS.Process, "on" | "off"> | null;
   log?: (message: string) => void;
 }
 
-const SHUTDOWN_SIGNALS = ["SIGTERM", "SIGHUP"] as const;
+const SHUTDOWN_SIGNALS = ["SIGTERM", "SIGHUP", "SIGINT"] as const;
 const HOOK_TIMEOUT_MS = 10_000;
 
 function messageOf(err: unknown): string {

@@ -3,6 +3,7 @@
 
 const STYLE = `
 :root { color-scheme: light dark; font: 14px system-ui, sans-serif; }
+[hidden] { display: none !important; }
 body { margin: 0; padding: 16px 18px 14px; background: Canvas; color: CanvasText; }
 #box { display: flex; gap: 14px; }
 #icon { flex: none; width: 32px; height: 32px; }

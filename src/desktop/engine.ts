@@ -189,6 +189,11 @@ export class Engine {
         acceptDownloads: false,
         serviceWorkers: "block",
         permissions: [],
+        // The app quits in order on these signals and closes the engine itself; left to the
+        // driver, Ctrl+C would end the process before the window's place and settings are saved.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);

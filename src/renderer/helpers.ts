@@ -154,3 +154,20 @@ export function IsOsDarkColorScheme(): boolean {
     return false;
   }
 }
+
+const isEnterKey = (event: KeyboardEvent) => event.key === "Enter" || event.keyCode === 13;
+const enterPressedIn = new WeakSet<EventTarget>();
+
+/** A field's key-press handler: notes an Enter pressed in it. */
+export function noteEnterPressed(event: KeyboardEvent): void {
+  if (isEnterKey(event) && event.target) enterPressedIn.add(event.target);
+}
+
+/**
+ * Whether a key release ends an Enter pressed in the same field. A field that takes the focus
+ * while Enter is held (the button pressed with it opened the field's form) gets only the
+ * release, which must not submit that form.
+ */
+export function isEnterReleased(event: KeyboardEvent): boolean {
+  return isEnterKey(event) && event.target !== null && enterPressedIn.delete(event.target);
+}

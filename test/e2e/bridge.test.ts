@@ -365,6 +365,8 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const modal = dialog.showMessageBox(win, { message: "Over the window", buttons: ["OK"] });
     const box = await nextBox(rt.runtime);
     await box.waitForSelector("button");
+    // A box without a check-box label shows no check box.
+    expect(await box.isVisible("#check")).toBe(false);
     await page.click("#plain");
     expect(await page.isChecked("#plain")).toBe(false);
     await box.click("text=OK");

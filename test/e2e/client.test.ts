@@ -2,7 +2,7 @@
 // connects, shows its main window, finds a restarted daemon again by itself, and quits leaving no
 // process behind.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -133,3 +133,51 @@ describe.skipIf(process.platform !== "linux" || !browserPath)("the client proces
     await until("every helper process gone", () => helpers.every((p) => !alive(p)), 15_000);
   }, 120_000);
 });
+
+describe.skipIf(process.platform !== "linux" || !browserPath)(
+  "Ctrl+C in the client's terminal",
+  () => {
+    it("quits in order: the window's place saved, no lock, engine or helper left", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "zelk-client-"));
+      try {
+        await run(process.execPath, ["--import", "tsx", "tools/build.ts", "--stale"], {
+          cwd: root,
+        });
+        const client = spawn(
+          process.execPath,
+          [join(root, "dist", "main", "index.js"), `--user-data-dir=${join(dir, "user-data")}`],
+          {
+            cwd: root,
+            env: {
+              ...process.env,
+              ZELK_PORT_FILE: join(dir, "no-daemon.txt"),
+              ZELK_HEADLESS: "1",
+              ZELK_BROWSER: browserPath,
+            },
+            stdio: "ignore",
+          },
+        );
+        const exited = new Promise<number | null>((resolve) => client.once("exit", resolve));
+        const log = () => {
+          try {
+            return readFileSync(join(dir, "user-data", "logs", "zelk-client.log"), "utf8");
+          } catch {
+            return "";
+          }
+        };
+        await until("the main window", () => log().includes("Main window shown"));
+        const helpers = await descendants(client.pid!);
+        client.kill("SIGINT");
+        expect(await exited).toBe(0);
+        const settings = JSON.parse(
+          readFileSync(join(dir, "user-data", "zelk-settings.json"), "utf8"),
+        );
+        expect(settings.windowRestorePosition).toMatchObject({ width: 800, height: 600 });
+        expect(existsSync(join(dir, "user-data", "instance.sock"))).toBe(false);
+        await until("every helper process gone", () => helpers.every((p) => !alive(p)), 15_000);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }, 120_000);
+  },
+);

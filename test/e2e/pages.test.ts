@@ -112,6 +112,26 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     expect(login2.at(-1)?.message.ForceLogin).toBe(true);
   });
 
+  it("goes back from the device limit with Enter to a login form that waits for the user", async () => {
+    run = await startClient();
+    const login = new LoginScreen(run.page);
+    await login.waitFor("Enter your Account ID");
+    await login.enter("z-LIMT-0000-0001");
+    const limit = new AccountLimitScreen(run.page);
+    await limit.title().waitFor();
+    const logins = run.sim!.requests.filter((r) => r.Command === "SessionNew").length;
+    await limit.button("Go back").focus();
+    // The field that takes the focus gets the key's release: that is no Enter typed into it.
+    const blocked = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error("the page is blocked by a box")), 5_000).unref(),
+    );
+    await Promise.race([run.page.keyboard.press("Enter"), blocked]);
+    await login.waitFor("Enter your Account ID");
+    await expect.poll(() => login.field().evaluate((f) => f === document.activeElement)).toBe(true);
+    expect(run.sim!.requests.filter((r) => r.Command === "SessionNew")).toHaveLength(logins);
+    expect(await MessageBox.next(run.page, 1_000).catch(() => null)).toBeNull();
+  });
+
   it("asks for the app-authentication password, refusing a wrong one", async () => {
     run = await startClient({ sim: { eaaPassword: "correct horse" } });
     const prompt = new PasswordPrompt(run.page);

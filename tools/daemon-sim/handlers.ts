@@ -1170,10 +1170,13 @@ export function createHandlers(deps: HandlerDeps) {
       (ctx) => {
         state.connectSettings = clone(obj(ctx.message.Params, "Params"));
         ctx.reply({ Command: "EmptyResp" });
-        // The first client's connection settings are the ones "connect on launch" uses.
-        if (awaitingFirstClient && state.session) {
+        // The first client's connection settings are the ones "connect on launch" uses. That
+        // client's start is the launch, logged in or not: a later log-in is no launch.
+        if (awaitingFirstClient) {
           awaitingFirstClient = false;
-          if (state.daemonSettings.IsAutoconnectOnLaunch) connectByItself("as the app starts");
+          if (state.session && state.daemonSettings.IsAutoconnectOnLaunch) {
+            connectByItself("as the app starts");
+          }
         }
       },
     ],

@@ -186,6 +186,20 @@ describe("connect at launch", () => {
     await new Promise((r) => setTimeout(r, 40));
     expect(s.state.vpn.state).toBe(VpnState.DISCONNECTED);
   });
+
+  it("connect on launch: a first client without a session has had its launch, a later log-in connects nothing", async () => {
+    const s = await start({ autoconnectOnLaunch: true });
+    const c = await handshake(s);
+    c.send({ Command: "ConnectSettings", Idx: 2, Params: wgParams(s) });
+    await c.next((m) => m.Idx === 2);
+    c.send({ Command: "SessionNew", Idx: 3, AccountID: "z-TEST-0000-0001" });
+    await c.next((m) => m.Idx === 3);
+    expect(s.state.session).not.toBeNull();
+    c.send({ Command: "ConnectSettings", Idx: 4, Params: wgParams(s) });
+    await c.next((m) => m.Idx === 4);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(s.state.vpn.state).toBe(VpnState.DISCONNECTED);
+  });
 });
 
 describe("account changes", () => {

@@ -1,4 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { cleanFailureText } from "../../bridge/clean";
+import { failurePrefix } from "../../bridge/protocol";
+import { failureText } from "../../desktop/messaging";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { DaemonCore, DaemonResponseError } from "./core";
 import { toJson } from "./json";
@@ -242,6 +245,12 @@ describe("waiters", () => {
     ]);
     expect(denied).toMatchObject({ status: "rejected", reason: { message: "Denied" } });
     expect((denied as PromiseRejectedResult).reason).toBeInstanceOf(DaemonResponseError);
+    // What a page's failed request shows is the daemon's text alone.
+    const pageText = cleanFailureText(
+      "Connect",
+      `${failurePrefix("Connect")}: ${failureText((denied as PromiseRejectedResult).reason)}`,
+    );
+    expect(pageText).toBe("Denied");
     expect(empty).toMatchObject({ status: "rejected", reason: { message: "" } });
     expect(noText).toEqual({ status: "fulfilled", value: { Command: "ErrorResp", Idx: 3 } });
     expect(core.waiters).toHaveLength(0);

@@ -31,9 +31,12 @@ export interface PendingWait {
   withdraw(): void;
 }
 
-/** A failure that the daemon reported in `ErrorResp`; its message is the daemon's text unchanged. */
+/**
+ * A failure that the daemon reported in `ErrorResp`; its message is the daemon's text unchanged.
+ * It keeps the plain error name: pages show a failed request's text after its kind is cut off,
+ * and only the plain kind is cut, so a name of its own would reach the user's error box.
+ */
 export class DaemonResponseError extends Error {
-  override name = "DaemonResponseError";
   constructor(
     message: string,
     readonly response: DaemonMessage,

@@ -30,6 +30,11 @@ async function logIn(page: Page, typed?: string) {
   await button(page, "Log In").trigger("click");
   await flushPromises();
 }
+const ENTER = { key: "Enter", keyCode: 13 };
+async function pressEnter(page: Page) {
+  await field(page).trigger("keydown", ENTER);
+  await field(page).trigger("keyup", ENTER);
+}
 const boxes = (page: Page) => page.fake.callsOf("showMessageBoxSync").map(([o]) => o);
 const logins = (page: Page) => page.fake.callsOf("Login");
 
@@ -104,6 +109,7 @@ describe("Login", () => {
     page.fake.answer("Login", resp);
     await logIn(page, "z-TEST-0000-0001");
     expect(title(page)).toBe(form);
+    expect(document.activeElement).toBe(field(page).element);
     expect(boxes(page).map((b) => b.detail)).toEqual(detail ? [detail] : []);
     expect(page.fake.callsOf("GeoLookup")).toEqual([]);
     expect(page.router.currentRoute.value.name).toBe("Main");
@@ -145,6 +151,8 @@ describe("Login", () => {
     await button(page, "Cancel").trigger("click");
     expect(title(page)).toBe("Enter your Account ID");
     expect((field(page).element as HTMLInputElement).value).toBe("z-CAPT-0000-0001");
+    await flushPromises();
+    expect(document.activeElement).toBe(field(page).element);
   });
 
   it("draws the captcha white in the dark scheme", async () => {
@@ -190,8 +198,8 @@ describe("Login", () => {
     const before = logins(page).length;
     let finish: (v: unknown) => void = () => undefined;
     page.fake.answer("Login", () => new Promise((r) => (finish = r)) as never);
-    await field(page).trigger("keyup", { key: "Enter", keyCode: 13 });
-    await field(page).trigger("keyup", { key: "Enter", keyCode: 13 });
+    await pressEnter(page);
+    await pressEnter(page);
     expect(logins(page).length).toBe(before + 1);
     expect(page.wrapper.find(".spinner-veil").exists()).toBe(true);
     finish(answer(200));
@@ -207,8 +215,18 @@ describe("Login", () => {
       AccountID: "z-TEST-0000-0001",
       Session: "token-0123456789",
     });
-    await field(page).trigger("keyup", { key: "Enter", keyCode: 13 });
+    await pressEnter(page);
     expect(logins(page)).toEqual([]);
+  });
+
+  it("ignores the release of an Enter pressed elsewhere, as on the button that opened the form", async () => {
+    const page = await open();
+    await field(page).setValue("z-TEST-0000-0001");
+    await field(page).trigger("keyup", ENTER);
+    await page.wrapper.find("button").trigger("keydown", ENTER);
+    await field(page).trigger("keyup", ENTER);
+    expect(logins(page)).toEqual([]);
+    expect(boxes(page)).toEqual([]);
   });
 
   it("hands a device-limit answer to the device-limit screen with the typed code", async () => {

@@ -46,6 +46,11 @@ describe("ParanoidModePassword", () => {
     fake.reject("setLocalParanoidModePassword", "Wrong password");
     const input = wrapper.find("input");
     await input.setValue("pass word");
+    // The release of an Enter pressed elsewhere does not send.
+    await input.trigger("keyup", { key: "Enter" });
+    await flushPromises();
+    expect(fake.callsOf("setLocalParanoidModePassword")).toEqual([]);
+    await input.trigger("keydown", { key: "Enter" });
     await input.trigger("keyup", { key: "Enter" });
     await flushPromises();
     expect(fake.callsOf("setLocalParanoidModePassword")).toEqual([["pass word"]]);
