@@ -1,12 +1,17 @@
 // The control panel of the real client against the simulated daemon: connecting, pausing,
 // multi-hop, changing servers and the connection details' switches.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
-import { MainView, MessageBox, screenshots } from "./pages/screens";
+import { MainView, MessageBox, screenshots, settled } from "./pages/screens";
 import { ControlPanel, ServerList } from "./pages/panel";
 
 const VPN_PAUSED_SECONDS = 300;
+const screensDir = fileURLToPath(new URL("../../test-results/screens/", import.meta.url));
 
 describe.skipIf(!browserPath)("control panel", () => {
   let run: ClientRun | null = null;
@@ -44,6 +49,96 @@ describe.skipIf(!browserPath)("control panel", () => {
     await screenshots(client.page, "control-panel-connected");
     await p.connectSwitch().click();
     await p.waitForStatus("disconnected");
+  });
+
+  /**
+   * Screenshots in both colour schemes at 1x and at 2x. The 2x ones are taken by the engine
+   * itself: the page object's screenshot keeps to the window's own scale.
+   */
+  async function shots(page: Page, name: string): Promise<void> {
+    await screenshots(page, name);
+    const cdp = await page.context().newCDPSession(page);
+    const size = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      ...size,
+      deviceScaleFactor: 2,
+      mobile: false,
+    });
+    try {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await settled(page);
+        const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });
+        await writeFile(join(screensDir, `${name}-2x-${scheme}.png`), Buffer.from(data, "base64"));
+      }
+    } finally {
+      await page.emulateMedia({ colorScheme: null });
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+      await cdp.detach();
+    }
+  }
+
+  it("fits the connect block into the column in every state", async () => {
+    const { p, client } = await panel();
+    const sim = client.sim!;
+    const fits = async (state: string, shown: string[] = ["switch"]) => {
+      const layout = await p.connectLayout();
+      expect(layout, state).toBeTruthy();
+      const { column, status, buttons, controls, statusWhole } = layout!;
+      expect(Object.keys(controls), state).toEqual(expect.arrayContaining(shown));
+      // Every control lies wholly inside the column, the status word is not cut short, and the
+      // buttons keep clear of the status.
+      expect(statusWhole, state).toBe(true);
+      for (const [name, box] of Object.entries(controls)) {
+        expect(box.left, `${state}: ${name}`).toBeGreaterThanOrEqual(column.left);
+        expect(box.right, `${state}: ${name}`).toBeLessThanOrEqual(column.right);
+      }
+      expect(buttons.left - status.right, state).toBeGreaterThanOrEqual(12);
+    };
+
+    await p.waitForStatus("disconnected");
+    await fits("disconnected");
+    await shots(client.page, "connect-block-disconnected");
+
+    // Held connecting: the daemon answers the request only once the screenshots are taken.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    sim.override("Connect", async () => {
+      await held;
+      return undefined;
+    });
+    await p.connectSwitch().click();
+    await p.connectSwitchBusy().waitFor();
+    expect(await p.statusIs("disconnected").count()).toBe(1);
+    expect(await p.statusIs("connected").count()).toBe(0);
+    await fits("connecting");
+    await shots(client.page, "connect-block-connecting");
+    release();
+    await p.waitForStatus("connected");
+    await p.pauseButton().waitFor();
+    await fits("connected", ["switch", "pause"]);
+    await shots(client.page, "connect-block-connected");
+
+    // The crowded state: the warning and the pause button beside the status.
+    sim.faults.setTunnelUnhealthy(true);
+    await p.unhealthyWarning().waitFor();
+    await fits("connected, unhealthy", ["switch", "pause", "warning"]);
+    await p.unhealthyWarning().hover();
+    await client.page.getByText("Unhealthy connection.").waitFor();
+    await shots(client.page, "connect-block-unhealthy");
+    sim.faults.setTunnelUnhealthy(false);
+    await p.unhealthyWarning().waitFor({ state: "detached" });
+
+    await p.pauseButton().click();
+    await shots(client.page, "connect-block-pause-menu");
+    await client.page.locator(".pause-menu .popup-item", { hasText: "Pause for 5 min" }).click();
+    await p.waitForStatus("paused");
+    await p.resumeButton().waitFor();
+    await expect.poll(() => p.timeLeft().innerText()).toMatch(/^00 : 0[45] : \d\d$/);
+    await fits("paused", ["switch", "resume", "time left"]);
+    await shots(client.page, "connect-block-paused");
+    await p.timeLeft().click();
+    await shots(client.page, "connect-block-resume-menu");
   });
 
   it("pauses for 5 min with a countdown, and resumes", async () => {

@@ -1,10 +1,27 @@
 // Page objects of the control panel and its server list.
 import type { Page } from "playwright-core";
 
+type Status = "connected" | "disconnected" | "paused";
+
+interface Edges {
+  left: number;
+  right: number;
+}
+export interface ConnectLayout {
+  column: Edges;
+  status: Edges;
+  buttons: Edges;
+  controls: Record<string, Edges>;
+  /** The status word shows whole (not cut short). */
+  statusWhole: boolean;
+}
+
 export class ControlPanel {
   constructor(readonly page: Page) {}
   readonly status = () => this.page.locator(".connect-block .protected-text");
   readonly connectSwitch = () => this.page.locator(".connect-switch input");
+  readonly connectSwitchBusy = () => this.page.locator(".connect-switch.progress");
+  readonly unhealthyWarning = () => this.page.locator(".connect-block .unhealthy");
   readonly pauseButton = () => this.page.getByRole("button", { name: "Pause", exact: true });
   readonly resumeButton = () => this.page.getByRole("button", { name: "Resume", exact: true });
   readonly timeLeft = () => this.page.locator(".connect-block .time-left");
@@ -15,8 +32,48 @@ export class ControlPanel {
   readonly hop = (name: "SINGLE-HOP" | "MULTI-HOP") =>
     this.page.locator(".hop-buttons button", { hasText: name });
 
-  async waitForStatus(status: "connected" | "disconnected" | "paused"): Promise<void> {
-    await this.page.locator(".connect-block .protected-text", { hasText: status }).waitFor();
+  /** The status when it reads exactly this word ("connected" is not "disconnected"). */
+  readonly statusIs = (status: Status) =>
+    this.page.locator(".connect-block .protected-text", {
+      hasText: new RegExp(`^\\s*${status}\\s*$`),
+    });
+
+  async waitForStatus(status: Status): Promise<void> {
+    await this.statusIs(status).waitFor();
+  }
+
+  /**
+   * Where the connect block's parts lie: the left column, the status line and the buttons beside
+   * it, and each visible control (left and right edges in page pixels); null without the block.
+   */
+  async connectLayout(): Promise<ConnectLayout | null> {
+    return this.page.evaluate(() => {
+      const edges = (e: Element | null) => {
+        if (!e) return null;
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      };
+      const column = edges(document.querySelector(".left-column"));
+      const block = document.querySelector(".connect-block");
+      const status = edges(block?.querySelector(".status-line") ?? null);
+      const buttons = edges(block?.querySelector(".buttons") ?? null);
+      if (!column || !block || !status || !buttons) return null;
+      const controls: Record<string, { left: number; right: number }> = {};
+      for (const [name, selector] of [
+        ["switch", ".connect-switch"],
+        ["status", ".protected-text"],
+        ["warning", ".unhealthy"],
+        ["pause", ".pause-button"],
+        ["resume", ".resume-button"],
+        ["time left", ".time-left"],
+      ]) {
+        const box = edges(block.querySelector(selector));
+        if (box) controls[name] = box;
+      }
+      const word = block.querySelector(".protected-text");
+      const statusWhole = !!word && word.scrollWidth <= word.clientWidth;
+      return { column, status, buttons, controls, statusWhole };
+    });
   }
   async entryName(): Promise<string> {
     const text = await this.entryBlock().locator(".server-name").innerText();
