@@ -63,6 +63,22 @@ describe("app identity and paths", () => {
     expect(app.getPath("userData")).toBe(expected);
   });
 
+  it.each([
+    ["linux", {}, "/home/ann/.cache/Zelk"],
+    ["linux", { XDG_CACHE_HOME: "/xdg-cache" }, "/xdg-cache/Zelk"],
+    ["linux", { XDG_CACHE_HOME: "relative" }, "/home/ann/.cache/Zelk"],
+    ["darwin", {}, "/home/ann/Library/Caches/Zelk"],
+    ["win32", { LOCALAPPDATA: "D:\\Local" }, "D:\\Local\\Zelk"],
+    ["win32", {}, "C:\\Users\\ann\\AppData\\Local\\Zelk"],
+  ] as const)("caches on %s with %j are in %s", (platform, env, expected) => {
+    const { app } = testEnvironment({
+      platform,
+      env: { ...env },
+      homeDir: platform === "win32" ? "C:\\Users\\ann" : "/home/ann",
+    });
+    expect(app.getPath("cache")).toBe(expected);
+  });
+
   it("tells the temporary folder, the program, the package and its run-time files", () => {
     const { app } = testEnvironment();
     expect(app.getPath("temp")).toBe("/tmp");

@@ -101,25 +101,46 @@ function readVersion(packageRoot: string): string {
   }
 }
 
+interface UserFolder {
+  /** Windows: the variable that names it, and its usual place under the home folder. */
+  win: [variable: string, ...underHome: string[]];
+  darwin: string[];
+  /** Elsewhere: the XDG variable, and its usual place under the home folder. */
+  xdg: [variable: string, ...underHome: string[]];
+}
+
+const APP_DATA: UserFolder = {
+  win: ["APPDATA", "AppData", "Roaming"],
+  darwin: ["Library", "Application Support"],
+  xdg: ["XDG_CONFIG_HOME", ".config"],
+};
+const CACHES: UserFolder = {
+  win: ["LOCALAPPDATA", "AppData", "Local"],
+  darwin: ["Library", "Caches"],
+  xdg: ["XDG_CACHE_HOME", ".cache"],
+};
+
+/** A per-user folder of the platform; a variable that names it counts only when absolute. */
+function userFolder(
+  folder: UserFolder,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  const path = pathsOf(platform);
+  if (platform === "darwin") return path.join(home, ...folder.darwin);
+  const [variable, ...underHome] = platform === "win32" ? folder.win : folder.xdg;
+  const named = env[variable];
+  return named && path.isAbsolute(named) ? named : path.join(home, ...underHome);
+}
+
 /** The platform's per-user application-data folder (the parent of the user-data folder). */
 export function defaultAppDataDir(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   home: string,
 ): string {
-  const path = pathsOf(platform);
-  switch (platform) {
-    case "win32": {
-      const appData = env.APPDATA;
-      return appData && path.isAbsolute(appData) ? appData : path.join(home, "AppData", "Roaming");
-    }
-    case "darwin":
-      return path.join(home, "Library", "Application Support");
-    default: {
-      const xdg = env.XDG_CONFIG_HOME;
-      return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
-    }
-  }
+  return userFolder(APP_DATA, platform, env, home);
 }
 
 /** The platform's per-user folder for caches, which may be removed at any time. */
@@ -128,19 +149,7 @@ export function defaultCacheDir(
   env: NodeJS.ProcessEnv,
   home: string,
 ): string {
-  const path = pathsOf(platform);
-  switch (platform) {
-    case "win32": {
-      const local = env.LOCALAPPDATA;
-      return local && path.isAbsolute(local) ? local : path.join(home, "AppData", "Local");
-    }
-    case "darwin":
-      return path.join(home, "Library", "Caches");
-    default: {
-      const xdg = env.XDG_CACHE_HOME;
-      return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".cache");
-    }
-  }
+  return userFolder(CACHES, platform, env, home);
 }
 
 /** Path rules of a platform, so paths come out right whatever the host. */
