@@ -4,7 +4,8 @@ import type { TrayMenu } from "../../desktop/tray";
 import { PlatformEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
 import type { Logger } from "../logger";
-import { EnumMenuId, isMenuEquals, type TrayMenuItem } from "./tray-menu";
+import { EnumMenuId } from "../../store/enums";
+import { isMenuEquals, type TrayMenuItem } from "./tray-menu";
 
 export interface DockMenuContext {
   platform: PlatformEnum;

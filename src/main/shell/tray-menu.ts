@@ -4,26 +4,13 @@
 // to the system again, so an open menu does not flicker under the user's pointer.
 import { join } from "node:path";
 import type { Tray, TrayImage, TrayMenuItemTemplate, TrayOptions } from "../../desktop/tray";
-import { ColorThemeTrayIcon, PlatformEnum, VpnStateEnum } from "../../store/enums";
+import { ColorThemeTrayIcon, EnumMenuId, PlatformEnum, VpnStateEnum } from "../../store/enums";
 import type { MessageBoxFunc } from "../../store/env";
 import type { AppStore, LocationRecord } from "../../store";
 import { checkAndNotifyInaccessibleServer } from "../../store/multihop";
 import type { SplitTunnelApp } from "../../store/rulesContext";
 import type { Host, Server } from "../../store/servers";
 import type { Logger } from "../logger";
-
-/** Identifiers of the tray items that the dock menu takes over. */
-export const EnumMenuId = Object.freeze({
-  CommonSeparator: "CommonSeparator",
-  Connect: "Connect",
-  Pause: "Pause",
-  Resume: "Resume",
-  ResumeIn: "ResumeIn",
-  LaunchStApp: "LaunchStApp",
-  Disconnect: "Disconnect",
-  Favorite: "Favorite",
-} as const);
-export type EnumMenuId = (typeof EnumMenuId)[keyof typeof EnumMenuId];
 
 /** One item of the tray menu as it is built; the dock menu reuses the same items. */
 export interface TrayMenuItem extends TrayMenuItemTemplate {
