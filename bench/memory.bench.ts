@@ -3,7 +3,10 @@
 // the main window and then with the settings window too, beside a bare engine with one blank page
 // and then two, in the same run. The client runs against the simulated daemon in its compact
 // layout, the one whose settings open in a window of their own. "Own" is what no other process
-// shares, steadier than PSS from run to run. Linux only (it reads /proc).
+// shares, steadier than PSS from run to run. A bare Node process that only waits, started beside
+// them, shows how much of the client's Node main process is Node itself. Linux only (it reads
+// /proc).
+import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
 import { APP_ORIGIN, QUIET_BROWSER_ARGS } from "../src/desktop";
@@ -158,11 +161,14 @@ const client = await startClient({
   settings: { minimizedUI: true },
   env: { ZELK_HEADLESS: headless ? "1" : "0" },
 });
+const bareNode = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e9)"], { stdio: "ignore" });
 try {
   await client.browser.close();
   await idle();
   const bareOne = report("bare engine, one blank page", bareRoot);
   const mainOnly = report("client, main window", client.pid);
+  const nodeMain = mainOnly.filter((p) => p.kind === "Node main process");
+  const nodeBare = [{ pid: bareNode.pid!, kind: "bare Node", ...memoryOf(bareNode.pid!) }];
 
   // One more window, and one more page in the bare engine, at the same time.
   await Promise.all([
@@ -190,6 +196,10 @@ try {
   console.log(
     `  the same without the Node main process: ${(sum(engineOnly) / sum(bareOne)).toFixed(2)}`,
   );
+  console.log(
+    `the Node main process: ${mib(sum(nodeMain))} PSS, ${mib(sum(nodeMain, "ownKiB"))} own; ` +
+      `a bare Node process: ${mib(sum(nodeBare))} PSS, ${mib(sum(nodeBare, "ownKiB"))} own`,
+  );
   console.log(`the settings window adds ${added(both, mainOnly)}`);
   console.log(
     `one more page of the bare engine adds ${added(bareTwo, bareOne)} (goal: at most that)`,
@@ -197,5 +207,6 @@ try {
 } finally {
   await client.stop();
   await bare.close();
+  bareNode.kill();
 }
 process.exit(0);

@@ -3,10 +3,15 @@
 // started to uninstall the launch agent), the engine starts with its options, and the rest of the
 // main process (./start.ts) loads and starts while the engine comes up. The start-up asks for the
 // same lock again and gets this request's answer.
+import { setFlagsFromString } from "node:v8";
 import { app } from "../desktop/app";
 import { startRuntime } from "../desktop";
 import { appendEngineOptions } from "./shell/engine-options";
 import type { EarlyEngine } from "./start";
+
+// The young generation stays at its first size instead of growing to 16 MiB a half: this process
+// is idle almost all of the time, and a grown young generation stays committed while idle.
+setFlagsFromString("--semi-space-growth-factor=1");
 
 const early: EarlyEngine = { started: null, log: (message) => console.error(message) };
 if (
