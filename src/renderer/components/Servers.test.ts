@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick } from "vue";
 import type { VueWrapper } from "@vue/test-utils";
 import { ServersSortTypeEnum, VpnStateEnum } from "../../store/enums";
 import { mountPage } from "../../../test/support/renderer/mountPage";
@@ -336,6 +337,12 @@ describe("Servers", () => {
     );
     expect(page.wrapper.findAll(".item:not(.parked)")).toHaveLength(11);
     await page.wrapper.find(".search-input").setValue("");
+    // The keystroke's frame shows the rows on screen; the rows kept ready below follow it.
+    const onScreen = page.wrapper.findAll(".item:not(.parked)").length;
+    expect(onScreen).toBeGreaterThan(10);
+    expect(onScreen).toBeLessThan(items);
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    await nextTick();
     const after = page.wrapper.findAll(".item:not(.parked)").map((i) => i.element);
     expect(after).toHaveLength(items);
     expect(after.every((e) => before.includes(e))).toBe(true);
