@@ -2,7 +2,7 @@
 // base64 signature is decoded to a file, then verified as a SHA-256 signature against the public
 // key shipped in the application's resources.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join } from "node:path";
 import { errorText } from "../daemon-client/core";
 import type { Logger } from "../logger";
@@ -49,16 +49,6 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
     const run = queue.then(job, job);
     queue = run.catch(() => undefined);
     return run;
-  }
-
-  async function removeFile(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== "ENOENT") {
-        log.warn(`Failed to remove temporary file '${path}': ${errorText(err)}`);
-      }
-    }
   }
 
   async function executeOpenSSlCommand(opensslArgs: readonly string[]): Promise<number | null> {
@@ -125,14 +115,10 @@ export function createSignatureChecker(options: SignatureCheckOptions): Signatur
       folder = await mkdtemp(join(options.tempDir(), "zelk-sign-"));
       const dataFile = join(folder, "tmp_" + basename(name));
       const signFile = dataFile + ".sign.sha256.base64";
-      try {
-        await writeFile(dataFile, data, { encoding: "utf8", mode: 0o600 });
-        await writeFile(signFile, signature, { encoding: "utf8", mode: 0o600 });
-        return await validateFile(dataFile, signFile);
-      } finally {
-        await removeFile(dataFile);
-        await removeFile(signFile);
-      }
+      // Both go with the folder.
+      await writeFile(dataFile, data, { encoding: "utf8", mode: 0o600 });
+      await writeFile(signFile, signature, { encoding: "utf8", mode: 0o600 });
+      return await validateFile(dataFile, signFile);
     } catch (err) {
       log.error("Signature verification error: " + errorText(err));
       return false;
