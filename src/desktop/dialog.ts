@@ -3,7 +3,7 @@
 import { readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, extname, isAbsolute, join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { EnginePage as Page } from "./page";
 import { fileDialogPage, messageBoxPage, type BoxConfig } from "./box-pages";
 import type { Bounds } from "./engine";
 import { screen } from "./screen";
@@ -118,8 +118,7 @@ const modalCount = new Map<BrowserWindow, number>();
 async function ignoreInput(window: BrowserWindow, ignore: boolean): Promise<void> {
   const page = window.enginePage();
   if (!page || page.isClosed()) return;
-  const session = await currentRuntime().engine.session(page);
-  await session.send("Input.setIgnoreInputEvents", { ignore });
+  await page.session.send("Input.setIgnoreInputEvents", { ignore });
 }
 
 /**

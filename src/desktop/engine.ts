@@ -7,12 +7,13 @@ import { randomBytes } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import type * as Playwright from "playwright-core";
-import type { BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
-import { BRIDGE_BINDING, BRIDGE_POST } from "../bridge/protocol";
+import { BRIDGE_POST } from "../bridge/protocol";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
-import { requireWithCodeCache, type CachedRequire } from "./code-cache";
+import { spawnEngine, type CdpConnection, type CdpSession, type SpawnedEngine } from "./cdp";
+import { EnginePage } from "./page";
 import { createProfileDir, removeStaleProfiles } from "./profiles";
+
+export { EnginePage } from "./page";
 
 /** Private origins: the app's pages, and the runtime's own boxes, dialogs and menus. */
 export const APP_ORIGIN = "https://zelk-app.invalid";
@@ -28,6 +29,41 @@ const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
  * that the app's page then loads in the page process that the window already has.
  */
 const BLANK_WINDOW_URL = "https://window.zelk-app.invalid/";
+/** How long a page that appears may take to show that it is one of the runtime's windows. */
+const CLAIM_MS = 5000;
+
+/** The engine's own binding behind the runtime's pages' `__zelkBridge`, and its answers. */
+const CALL_BINDING = "__zelkCall";
+const CALL_ANSWER = "__zelkAnswer";
+
+/**
+ * Runs in every document before its own scripts: `__zelkBridge(message)` sends a message to the
+ * main side and resolves with its answer. Service workers are not offered: pages are served by
+ * interception only, which a worker's own answers would bypass.
+ */
+const PAGE_SCRIPT = `(() => {
+  try { delete Navigator.prototype.serviceWorker; } catch {}
+  const raw = globalThis.${CALL_BINDING};
+  if (typeof raw !== "function") return;
+  delete globalThis.${CALL_BINDING};
+  const waiting = new Map();
+  let seq = 0;
+  Object.defineProperty(globalThis, "${CALL_ANSWER}", {
+    value: (id, ok, json) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (ok) w[0](json === undefined ? undefined : JSON.parse(json));
+      else w[1](new Error(json));
+    },
+  });
+  globalThis.__zelkBridge = (message) =>
+    new Promise((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, [resolve, reject]);
+      raw(JSON.stringify({ id, message: message === undefined ? null : message }));
+    });
+})();`;
 
 export interface Bounds {
   x: number;
@@ -43,22 +79,33 @@ export interface EngineOptions {
   headless?: boolean;
   /** Extra engine switches (e.g. the interface language). */
   args?: string[];
-  /** Where the driver's compiled code is kept between starts; none by default. */
-  codeCacheDir?: string | null;
   /** Called once the engine's process runs (it writes to its profile), before it is ready. */
   onSpawned?: () => void;
 }
 
-/** Which page and frame called the page-global binding. */
+/** A request that a page (or a worker) made, held until it is answered. */
+export interface Route {
+  readonly url: string;
+  readonly method: string;
+  /** Whether it loads a document into a frame. */
+  readonly isNavigation: boolean;
+  /** The engine's page whose frame or worker asked; null when none did. */
+  readonly page: EnginePage | null;
+  /** Whether the page's top frame asked. */
+  readonly isMainFrame: boolean;
+  fulfill(response: { status: number; body?: string | Buffer; contentType?: string }): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** Which page, and whether its top frame's main world, called the runtime's own pages' binding. */
 export interface BindingSource {
-  context: BrowserContext;
-  page: Page;
-  frame: Frame;
+  page: EnginePage;
+  fromMainFrame: boolean;
 }
 
 /** Where a message on a window's page channel came from. */
 export interface PostSource {
-  page: Page;
+  page: EnginePage;
   /** The document's script context, to which answers go. */
   contextId: number;
   /** Whether it is the main world of the page's top frame, at the app's origin. */
@@ -71,25 +118,19 @@ export interface EngineHooks {
   onBinding(source: BindingSource, message: unknown): Promise<unknown>;
   /** A message from a window's page: one JSON text. */
   onPost(source: PostSource, payload: string): void;
-  /** A page appeared: one of the runtime's windows, or one that a page opened. */
-  onPage(page: Page, ours: boolean): void;
-  /** A page tried to open a WebSocket; it is closed at once. */
+  /** A page appeared: one of the runtime's windows, or one that a page opened (at `url`). */
+  onPage(page: EnginePage, ours: boolean, url: string): void;
+  /** A page or worker tried to open a WebSocket, which cannot connect. */
   onWebSocket(url: string): void;
+  /** The engine ended by itself. */
+  onGone(): void;
 }
 
-let driver: CachedRequire<typeof Playwright> | null = null;
-
-/**
- * The engine's driver, loaded when the engine first starts. It is CommonJS: required as such, it
- * skips the scan of its large files for named exports that an ES import makes.
- */
-function loadDriver(codeCacheDir: string | null): CachedRequire<typeof Playwright> {
-  driver ??= requireWithCodeCache<typeof Playwright>(
-    "playwright-core",
-    import.meta.url,
-    codeCacheDir,
-  );
-  return driver;
+/** A script context of a page: which frame, and whether it is the frame's main world. */
+interface ScriptContext {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
 }
 
 /**
@@ -141,31 +182,97 @@ export function engineArgs(extra: string[] = []): string[] {
     // Elsewhere it keeps its sandboxed process.
     ...(process.platform === "linux" ? ["--enable-features=NetworkServiceInProcess2"] : []),
     "--disable-extensions",
+    "--disable-component-extensions-with-background-pages",
+    "--disable-default-apps",
+    "--disable-breakpad",
+    "--disable-client-side-phishing-detection",
+    "--disable-field-trial-config",
+    "--disable-search-engine-choice-screen",
+    "--no-service-autorun",
+    // The engine keeps no passwords: it asks no system keyring.
+    "--password-store=basic",
+    "--use-mock-keychain",
+    // A window kept minimised while "hidden" stays live: its timers and messages run on time.
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    // A document left is not kept alive in memory.
+    "--disable-back-forward-cache",
+    // Windows are opened by the runtime's launcher; a page's own popups are closed as they come.
+    "--disable-popup-blocking",
+    // Many messages in a row are the bridge's normal traffic.
+    "--disable-ipc-flooding-protection",
+    ...(process.platform === "linux" ? ["--disable-dev-shm-usage"] : []),
     // Linux: the windows group under the app's own name.
     ...(process.platform === "linux" ? ["--class=Zelk"] : []),
     ...extra,
   ];
 }
 
+/** Fulfils a held request. */
+function fulfilRequest(
+  session: CdpSession,
+  requestId: string,
+  response: { status: number; body?: string | Buffer; contentType?: string },
+): Promise<void> {
+  const headers = response.contentType ? [{ name: "Content-Type", value: response.contentType }] : [];
+  const body =
+    response.body === undefined
+      ? undefined
+      : (typeof response.body === "string"
+          ? Buffer.from(response.body, "utf8")
+          : response.body
+        ).toString("base64");
+  return session
+    .send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: headers,
+      ...(body === undefined ? {} : { body }),
+    })
+    .then(() => undefined);
+}
+
 export class Engine {
   /** Windows being opened, by the one-time address that each opens on. */
-  private readonly openings = new Map<string, (page: Page) => void>();
-  private readonly sessions = new WeakMap<Page, Promise<CDPSession>>();
-  private readonly windowIds = new WeakMap<Page, Promise<number>>();
-  private readonly kinds = new WeakMap<Page, Promise<boolean>>();
-  private readonly kindWaiters = new Map<Page, ((ours: Promise<boolean>) => void)[]>();
-  private readonly channels = new WeakMap<Page, Promise<void>>();
+  private readonly openings = new Map<string, (page: EnginePage) => void>();
+  private readonly pages = new Map<string, EnginePage>();
+  /** Which page each attached session (the page's own, its frames' and workers') belongs to. */
+  private readonly owners = new Map<string, EnginePage | null>();
+  private readonly kinds = new WeakMap<EnginePage, Promise<boolean>>();
+  /** Pages that have appeared and not yet shown whether they are ours. */
+  private readonly undecided = new Map<EnginePage, (ours: boolean, url: string) => void>();
+  private readonly contexts = new WeakMap<EnginePage, Map<number, ScriptContext>>();
+  private readonly windowIds = new WeakMap<EnginePage, Promise<number>>();
+  private readonly channels = new WeakMap<EnginePage, Promise<void>>();
+  private readonly initScripts: string[] = [];
+  private launcherPage: EnginePage | null = null;
   private closed = false;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly launcher: Page,
-    private readonly profileDir: string,
+    private readonly spawned: SpawnedEngine,
+    readonly profileDir: string,
     readonly headless: boolean,
     private readonly hooks: EngineHooks,
-  ) {}
+  ) {
+    this.connection.on("closed", () => {
+      if (!this.closed) hooks.onGone();
+    });
+  }
 
-  static async launch(hooks: EngineHooks, options: EngineOptions = {}): Promise<Engine> {
+  private get connection(): CdpConnection {
+    return this.spawned.connection;
+  }
+
+  /** The hidden page that opens every window. */
+  get launcher(): EnginePage {
+    return this.launcherPage!;
+  }
+
+  static async launch(
+    hooks: EngineHooks,
+    options: EngineOptions & { initScript?: string } = {},
+  ): Promise<Engine> {
     const executablePath = options.browserPath ?? findBrowser();
     if (!executablePath) {
       throw new Error("No Chromium-family browser found: install one or set ZELK_BROWSER");
@@ -174,27 +281,16 @@ export class Engine {
     // Profiles of killed clients go while this one starts.
     const sweep = removeStaleProfiles(tmpdir()).catch(() => []);
     const profileDir = await createProfileDir(tmpdir());
-    let context: BrowserContext;
     const stopWatching = options.onSpawned ? onFirstChange(profileDir, options.onSpawned) : null;
+    let spawned: SpawnedEngine;
     try {
-      const { chromium } = loadDriver(options.codeCacheDir ?? null).exports;
-      context = await chromium.launchPersistentContext(profileDir, {
-        executablePath,
-        headless,
-        args: engineArgs(options.args),
+      spawned = await spawnEngine(executablePath, [
+        ...engineArgs(options.args),
+        `--user-data-dir=${profileDir}`,
         // The sandbox stays on; only a process running as root may not use it.
-        chromiumSandbox: !runningAsRoot(),
-        viewport: null,
-        colorScheme: null,
-        acceptDownloads: false,
-        serviceWorkers: "block",
-        permissions: [],
-        // The app quits in order on these signals and closes the engine itself; left to the
-        // driver, Ctrl+C would end the process before the window's place and settings are saved.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+        ...(runningAsRoot() ? ["--no-sandbox"] : []),
+        ...(headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+      ]);
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
       throw err;
@@ -202,82 +298,275 @@ export class Engine {
       stopWatching?.();
     }
     await sweep;
-    const launcher = context.pages()[0] ?? (await context.newPage());
-    const engine = new Engine(context, launcher, profileDir, headless, hooks);
-    context.on("page", (page) => {
-      // A window proves that the launcher opened it by its first address, which holds a one-time
-      // token that only the launcher was given. The engine announces a popup once that first
-      // page has begun to load, so its address is known here.
-      const first = page.url();
-      const claim = engine.openings.get(first);
-      const kind = page.opener().then(
-        (opener) => {
-          // Where the engine names an opener, it must be the launcher too.
-          const ours =
-            claim !== undefined &&
-            engine.openings.get(first) === claim &&
-            (opener === null || opener === launcher);
-          if (ours) {
-            engine.openings.delete(first);
-            claim(page);
-          }
-          hooks.onPage(page, ours);
-          return ours;
-        },
-        () => false,
-      );
-      engine.kinds.set(page, kind);
-      for (const wake of engine.kindWaiters.get(page) ?? []) wake(kind);
-      engine.kindWaiters.delete(page);
-    });
-    await Promise.all([
-      context.route("**/*", (route) => {
-        const request = route.request();
-        const url = request.url();
-        // The blank first page of a window being opened, once, for its own token.
-        if (
-          request.isNavigationRequest() &&
-          url.startsWith(BLANK_WINDOW_URL) &&
-          engine.openings.has(url)
-        ) {
-          return route.fulfill({
-            status: 200,
-            contentType: "text/html",
-            body: "<!doctype html><title>Zelk</title>",
-          });
-        }
-        return hooks.onRoute(route);
-      }),
-      context.routeWebSocket(/.*/, (ws) => {
-        hooks.onWebSocket(ws.url());
-        void ws.close({ code: 1008, reason: "refused" });
-      }),
-      context.exposeBinding(BRIDGE_BINDING, (source, message) => hooks.onBinding(source, message)),
-      launcher.waitForLoadState("domcontentloaded"),
-    ]);
-    if (!headless) await engine.setState(launcher, "minimized").catch(() => undefined);
-    // With what the launch compiled; a cache that cannot be written only costs the next start.
-    setTimeout(() => void driver?.save().catch(() => undefined), 0);
+    const engine = new Engine(spawned, profileDir, headless, hooks);
+    if (options.initScript) engine.initScripts.push(options.initScript);
+    try {
+      await engine.attach();
+    } catch (err) {
+      await engine.close();
+      throw err;
+    }
+    if (!headless) await engine.setState(engine.launcher, "minimized").catch(() => undefined);
     return engine;
   }
 
-  /**
-   * Whether a page is one of the runtime's windows. A page's first requests can come before the
-   * engine has announced the page: then this waits for it.
-   */
-  isOurs(page: Page): Promise<boolean> {
-    if (page === this.launcher) return Promise.resolve(false);
-    const known = this.kinds.get(page);
-    if (known) return known;
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), 5000);
-      const list = this.kindWaiters.get(page) ?? [];
-      list.push((kind) => {
+  /** Follows every target from now on; resolves once the launcher is set up. */
+  private async attach(): Promise<void> {
+    const browser = this.connection.browser;
+    const launcher = new Promise<EnginePage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("The page engine showed no page")), 15_000);
+      this.onLauncher = (page) => {
         clearTimeout(timer);
-        resolve(kind);
-      });
-      this.kindWaiters.set(page, list);
+        resolve(page);
+      };
     });
+    browser.on("Target.attachedToTarget", (e) => this.onAttached(e, null));
+    await Promise.all([
+      browser.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
+    const page = await launcher;
+    // Its document was there before the page script could be registered.
+    await page.evaluate(PAGE_SCRIPT);
+  }
+
+  private onLauncher: ((page: EnginePage) => void) | null = null;
+
+  private onAttached(
+    e: {
+      sessionId: string;
+      targetInfo: { type: string; targetId: string; url: string; openerId?: string };
+      waitingForDebugger: boolean;
+    },
+    parent: EnginePage | null,
+  ): void {
+    const session = this.connection.session(e.sessionId);
+    if (!session) return;
+    const info = e.targetInfo;
+    if (info.type === "page" && parent === null) {
+      void this.setUpPage(session, info).catch(() => undefined);
+      return;
+    }
+    // A frame in a process of its own, or a worker: its requests go through the same
+    // interception, on behalf of the page that it belongs to.
+    this.owners.set(session.id, parent);
+    session.on("ended", () => this.owners.delete(session.id));
+    session.on("Fetch.requestPaused", (p) => void this.onPaused(session, parent, p));
+    session.on("Network.webSocketCreated", ({ url }) => this.hooks.onWebSocket(url));
+    session.on("Target.attachedToTarget", (child) => this.onAttached(child, parent));
+    void Promise.all([
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined),
+      session.send("Network.enable").catch(() => undefined),
+      session
+        .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+        .catch(() => undefined),
+    ]).then(() => session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
+  }
+
+  private async setUpPage(
+    session: CdpSession,
+    info: { targetId: string; url: string; openerId?: string },
+  ): Promise<void> {
+    const page = new EnginePage(session, info.targetId, info.url, info.openerId, (id) =>
+      this.connection.browser.send("Target.closeTarget", { targetId: id }).then(() => undefined),
+    );
+    this.pages.set(info.targetId, page);
+    this.owners.set(session.id, page);
+    const contexts = new Map<number, ScriptContext>();
+    this.contexts.set(page, contexts);
+    session.on("ended", () => {
+      this.pages.delete(info.targetId);
+      this.owners.delete(session.id);
+      this.undecided.get(page)?.(false, page.url());
+    });
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      contexts.set(context.id, {
+        frameId: aux?.frameId ?? "",
+        isDefault: aux?.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", (e) => {
+      contexts.delete(e.executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => contexts.clear());
+    session.on("Runtime.bindingCalled", (e) => this.onBindingCalled(page, e));
+    session.on("Fetch.requestPaused", (p) => void this.onPaused(session, page, p));
+    session.on("Network.webSocketCreated", ({ url }) => this.hooks.onWebSocket(url));
+    session.on("Target.attachedToTarget", (child) => this.onAttached(child, page));
+
+    const isLauncher = this.launcherPage === null && info.url.startsWith("data:");
+    if (isLauncher) {
+      this.launcherPage = page;
+      this.kinds.set(page, Promise.resolve(false));
+    } else {
+      this.awaitClaim(page, info.openerId);
+    }
+    // Sent in one go: a new page waits for the last of them before it runs, and answers the
+    // page's own commands only once it runs.
+    const setUp = Promise.all([
+      session.send<{ frameTree: { frame: { id: string; url: string; loaderId: string } } }>(
+        "Page.getFrameTree",
+      ),
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.addBinding", { name: CALL_BINDING }),
+      ...[PAGE_SCRIPT, ...this.initScripts].map((source) =>
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source }),
+      ),
+      session.send("Runtime.enable"),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+      // Only to hear of WebSockets: no bodies are kept.
+      session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      session.send("Runtime.runIfWaitingForDebugger"),
+    ]);
+    const [{ frameTree }] = await setUp;
+    const frame = frameTree.frame;
+    page._setMainFrame(frame.id, frame.url, frame.loaderId);
+    if (isLauncher) this.onLauncher?.(page);
+  }
+
+  /**
+   * A window proves that the launcher opened it by its first address, which holds a one-time
+   * token that only the launcher was given; where the engine names an opener, it must be the
+   * launcher too. Any other page is not ours.
+   */
+  private awaitClaim(page: EnginePage, openerId: string | undefined): void {
+    let decide!: (ours: boolean) => void;
+    this.kinds.set(page, new Promise<boolean>((resolve) => (decide = resolve)));
+    const fromLauncher = openerId === undefined || openerId === this.launcherPage?.targetId;
+    const timer = setTimeout(() => finish(false, page.url()), CLAIM_MS);
+    const finish = (ours: boolean, url: string) => {
+      if (!this.undecided.has(page)) return;
+      this.undecided.delete(page);
+      clearTimeout(timer);
+      decide(ours);
+      this.hooks.onPage(page, ours, url);
+    };
+    this.undecided.set(page, finish);
+    if (!fromLauncher || this.openings.size === 0) finish(false, page.url());
+  }
+
+  /** A page's first navigation: the address that claims it, or shows that it is not ours. */
+  private claim(page: EnginePage, url: string): boolean {
+    const finish = this.undecided.get(page);
+    if (!finish) return false;
+    const adopt = this.openings.get(url);
+    if (adopt) {
+      this.openings.delete(url);
+      // Adopted before any of the page's requests or messages is handled.
+      adopt(page);
+    }
+    finish(adopt !== undefined, url);
+    return adopt !== undefined;
+  }
+
+  private async onPaused(
+    session: CdpSession,
+    page: EnginePage | null,
+    e: { requestId: string; request: { url: string; method: string }; frameId?: string; resourceType: string },
+  ): Promise<void> {
+    const isNavigation = e.resourceType === "Document";
+    const isMainFrame = page !== null && session === page.session && e.frameId === page.mainFrameId;
+    const url = e.request.url;
+    let answered = false;
+    const route: Route = {
+      url,
+      method: e.request.method,
+      isNavigation,
+      page,
+      isMainFrame,
+      fulfill: (response) => {
+        answered = true;
+        return fulfilRequest(session, e.requestId, response);
+      },
+      abort: () => {
+        answered = true;
+        return session
+          .send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" })
+          .then(() => undefined);
+      },
+    };
+    try {
+      if (page && isNavigation && isMainFrame && this.undecided.has(page)) {
+        if (!this.claim(page, url)) return await route.abort();
+        // The blank first page of a window, for its own token.
+        if (url.startsWith(BLANK_WINDOW_URL)) {
+          return await route.fulfill({
+            status: 200,
+            contentType: "text/html",
+            // No icon: the engine would ask for one.
+            body: '<!doctype html><title>Zelk</title><link rel="icon" href="data:,">',
+          });
+        }
+      }
+      await this.hooks.onRoute(route);
+    } catch {
+      // The page has gone, or the answer failed: a request never answered would hang its page.
+      if (!answered) await route.abort().catch(() => undefined);
+    }
+  }
+
+  private onBindingCalled(
+    page: EnginePage,
+    e: { name: string; payload: string; executionContextId: number },
+  ): void {
+    const contextId = e.executionContextId;
+    const context = this.contexts.get(page)?.get(contextId);
+    const mainWorld = context?.isDefault === true && context.frameId === page.mainFrameId;
+    if (e.name === BRIDGE_POST) {
+      const fromAppTop = mainWorld && context?.origin === APP_ORIGIN;
+      this.hooks.onPost({ page, contextId, fromAppTop }, e.payload);
+      return;
+    }
+    if (e.name !== CALL_BINDING) return;
+    let call: { id?: unknown; message?: unknown };
+    try {
+      call = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (typeof call.id !== "number") return;
+    const id = call.id;
+    const answer = (ok: boolean, json: string | undefined) =>
+      page
+        .evaluate(`${CALL_ANSWER}(${id}, ${ok}, ${json === undefined ? "undefined" : JSON.stringify(json)})`, contextId)
+        .catch(() => undefined);
+    this.hooks.onBinding({ page, fromMainFrame: mainWorld }, call.message).then(
+      (value) => {
+        let json: string | undefined;
+        try {
+          json = value === undefined ? undefined : JSON.stringify(value);
+        } catch {
+          json = undefined;
+        }
+        return answer(true, json);
+      },
+      (err: unknown) => answer(false, err instanceof Error ? err.message : String(err)),
+    );
+  }
+
+  /**
+   * Whether a page is one of the runtime's windows. A page's first requests can come before it
+   * has shown that it is: then this waits for it.
+   */
+  isOurs(page: EnginePage): Promise<boolean> {
+    return this.kinds.get(page) ?? Promise.resolve(false);
+  }
+
+  /** The page of the given target, while it is open. */
+  pageById(targetId: string): EnginePage | undefined {
+    return this.pages.get(targetId);
   }
 
   get isClosed(): boolean {
@@ -291,20 +580,19 @@ export class Engine {
   openWindow(
     firstUrl: ((token: string) => string) | null,
     bounds: Bounds,
-    adopt: (page: Page) => void,
-  ): Promise<Page> {
+    adopt: (page: EnginePage) => void,
+  ): Promise<EnginePage> {
     const token = randomBytes(16).toString("hex");
     const url = firstUrl ? new URL(firstUrl(token)).href : BLANK_WINDOW_URL + token;
     if (!url.includes(token))
       return Promise.reject(new Error("The window's address lacks its token"));
-    return new Promise<Page>((resolve, reject) => {
+    return new Promise<EnginePage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.openings.delete(url);
         reject(new Error("The window did not open"));
       }, 15_000);
       this.openings.set(url, (page) => {
         clearTimeout(timer);
-        // Adopted before any of the page's requests or messages is handled.
         adopt(page);
         resolve(page);
       });
@@ -312,7 +600,7 @@ export class Engine {
         `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
         `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
       this.launcher
-        .evaluate(([u, f]) => void window.open(u, "_blank", f), [url, features] as const)
+        .evaluate(`void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`)
         .catch((err: unknown) => {
           clearTimeout(timer);
           this.openings.delete(url);
@@ -328,78 +616,45 @@ export class Engine {
 
   /**
    * Sets up a window page's channel: the engine's own binding, through which the bridge posts
-   * JSON texts, and the page's script contexts, to tell the top document of the app from frames.
-   * Bindings stay through navigations, so this runs once, before the app's page is loaded.
+   * JSON texts. Bindings stay through navigations, so this runs once, before the app's page is
+   * loaded.
    */
-  openChannel(page: Page): Promise<void> {
+  openChannel(page: EnginePage): Promise<void> {
     let ready = this.channels.get(page);
-    if (ready) return ready;
-    ready = this.session(page).then(async (s) => {
-      const appTop = new Set<number>();
-      let mainFrameId = "";
-      s.on("Runtime.executionContextCreated", ({ context }) => {
-        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === APP_ORIGIN) {
-          appTop.add(context.id);
-        }
-      });
-      s.on("Runtime.executionContextDestroyed", (e) => {
-        appTop.delete(e.executionContextId);
-      });
-      s.on("Runtime.executionContextsCleared", () => appTop.clear());
-      s.on("Runtime.bindingCalled", (e) => {
-        if (e.name !== BRIDGE_POST) return;
-        const contextId = e.executionContextId;
-        this.hooks.onPost({ page, contextId, fromAppTop: appTop.has(contextId) }, e.payload);
-      });
-      const { frameTree } = await s.send("Page.getFrameTree");
-      mainFrameId = frameTree.frame.id;
-      await s.send("Runtime.addBinding", { name: BRIDGE_POST });
-      await s.send("Runtime.enable");
-    });
-    this.channels.set(page, ready);
+    if (!ready) {
+      ready = page.session.send("Runtime.addBinding", { name: BRIDGE_POST }).then(() => undefined);
+      this.channels.set(page, ready);
+    }
     return ready;
   }
 
   /** Runs `expression` in one of a window page's script contexts; fails when it has gone. */
-  async evaluateIn(page: Page, contextId: number, expression: string): Promise<void> {
-    const s = await this.session(page);
-    await s.send("Runtime.evaluate", { expression, contextId });
+  async evaluateIn(page: EnginePage, contextId: number, expression: string): Promise<void> {
+    await page.session.send("Runtime.evaluate", { expression, contextId });
   }
 
-  session(page: Page): Promise<CDPSession> {
-    let s = this.sessions.get(page);
-    if (!s) {
-      s = this.context.newCDPSession(page);
-      this.sessions.set(page, s);
-    }
-    return s;
-  }
-
-  private windowId(page: Page): Promise<number> {
+  private windowId(page: EnginePage): Promise<number> {
     let id = this.windowIds.get(page);
     if (!id) {
-      id = this.session(page).then(async (s) => {
-        const r = (await s.send("Browser.getWindowForTarget")) as { windowId: number };
-        return r.windowId;
-      });
+      id = this.connection.browser
+        .send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId })
+        .then((r) => r.windowId);
       this.windowIds.set(page, id);
     }
     return id;
   }
 
-  async getBounds(page: Page): Promise<Bounds & { state: WindowState }> {
-    const s = await this.session(page);
+  private async windowBounds(page: EnginePage): Promise<{
+    windowId: number;
+    bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+  }> {
     const windowId = await this.windowId(page);
-    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
-      bounds: {
-        left: number;
-        top: number;
-        width: number;
-        height: number;
-        windowState: WindowState;
-      };
-    };
+    const { bounds } = await this.connection.browser.send("Browser.getWindowBounds", { windowId });
+    return { windowId, bounds };
+  }
+
+  async getBounds(page: EnginePage): Promise<Bounds & { state: WindowState }> {
+    const { bounds } = await this.windowBounds(page);
     return {
       x: bounds.left,
       y: bounds.top,
@@ -409,15 +664,11 @@ export class Engine {
     };
   }
 
-  async setBounds(page: Page, b: Bounds): Promise<void> {
-    const s = await this.session(page);
-    const windowId = await this.windowId(page);
-    const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
-      bounds: { windowState: WindowState };
-    };
+  async setBounds(page: EnginePage, b: Bounds): Promise<void> {
+    const { windowId, bounds } = await this.windowBounds(page);
     // Bounds apply to a normal window only.
     if (bounds.windowState !== "normal") await this.setState(page, "normal");
-    await s.send("Browser.setWindowBounds", {
+    await this.connection.browser.send("Browser.setWindowBounds", {
       windowId,
       bounds: {
         left: Math.round(b.x),
@@ -428,45 +679,64 @@ export class Engine {
     });
   }
 
-  async setState(page: Page, windowState: WindowState): Promise<void> {
-    const s = await this.session(page);
+  async setState(page: EnginePage, windowState: WindowState): Promise<void> {
     const windowId = await this.windowId(page);
-    await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
-    if (windowState === "normal") await this.untilNormal(s, windowId);
+    await this.connection.browser.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState },
+    });
+    if (windowState === "normal") await this.untilNormal(page);
   }
 
   /**
    * A window manager brings a window back from minimised (or maximised) in its own time and then
    * puts back the size the window had: bounds set before that are lost.
    */
-  private async untilNormal(s: CDPSession, windowId: number): Promise<void> {
+  private async untilNormal(page: EnginePage): Promise<void> {
     const deadline = Date.now() + 2000;
     for (;;) {
-      const { bounds } = (await s.send("Browser.getWindowBounds", { windowId })) as {
-        bounds: { windowState: WindowState };
-      };
+      const { bounds } = await this.windowBounds(page);
       if (bounds.windowState === "normal" || Date.now() > deadline) return;
       await new Promise((r) => setTimeout(r, 20));
     }
   }
 
   /** Brings a window to the front and gives it the keyboard. */
-  async focus(page: Page): Promise<void> {
+  async focus(page: EnginePage): Promise<void> {
     await page.bringToFront();
   }
 
   /** Runs an editing command (copy, paste, selectAll ...) on the page's focused element. */
-  async editCommand(page: Page, command: string): Promise<void> {
-    const s = await this.session(page);
-    await s.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
-    await s.send("Input.dispatchKeyEvent", { type: "keyUp" });
+  async editCommand(page: EnginePage, command: string): Promise<void> {
+    await page.session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await page.session.send("Input.dispatchKeyEvent", { type: "keyUp" });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const { process: child, exited, connection } = this.spawned;
     try {
-      await this.context.close();
+      if (!connection.isClosed) {
+        await Promise.race([
+          connection.browser.send("Browser.close").catch(() => undefined),
+          exited,
+        ]);
+      }
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref()),
+      ]);
+      if (!ended) {
+        try {
+          if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
+          else child.kill("SIGKILL");
+        } catch {
+          // ended meanwhile
+        }
+        await exited;
+      }
+      connection.close();
     } finally {
       await rm(this.profileDir, { recursive: true, force: true }).catch(() => undefined);
     }

@@ -63,7 +63,6 @@ export async function startRuntime(options: StartOptions = {}): Promise<Runtime>
   const runtime = await Runtime.start({
     ...options,
     pageDir: options.pageDir ?? join(resources, "renderer"),
-    codeCacheDir: options.codeCacheDir ?? join(app.getPath("cache"), "code-cache"),
     bridgeScript,
     args: [...switches, ...(options.args ?? [])],
   });

@@ -1,6 +1,6 @@
 // Menus: the application menu, whose shortcuts work in every window, and context menus drawn at
 // the pointer in a window of the runtime's own.
-import type { Page } from "playwright-core";
+import type { EnginePage as Page } from "./page";
 import { menuPage, type MenuPageItem } from "./box-pages";
 import { currentRuntime } from "./state";
 import type { BrowserWindow } from "./window";

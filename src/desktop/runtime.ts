@@ -2,7 +2,6 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { Page, Route } from "playwright-core";
 import {
   BRIDGE_DELIVER,
   decodePageMessage,
@@ -16,7 +15,9 @@ import {
   Engine,
   type BindingSource,
   type EngineOptions,
+  type EnginePage,
   type PostSource,
+  type Route,
 } from "./engine";
 import { ipcMain } from "./messaging";
 import { screen } from "./screen";
@@ -93,12 +94,12 @@ export const refusals = new EventEmitter<{ refused: [Refusal] }>();
 export class Runtime {
   readonly pageDir: string;
   readonly appPage: string;
-  private readonly entries = new Map<Page, Entry>();
+  private readonly entries = new Map<EnginePage, Entry>();
   private readonly boxes = new Map<string, BoxHost>();
   /** Each page's synchronous requests, by document and number. */
-  private readonly waiters = new Map<Page, Map<string, SyncWaiter>>();
+  private readonly waiters = new Map<EnginePage, Map<string, SyncWaiter>>();
   /** The last request number that each page's document sent on its channel. */
-  private readonly lastIds = new WeakMap<Page, { doc: string; id: number }>();
+  private readonly lastIds = new WeakMap<EnginePage, { doc: string; id: number }>();
   private readonly windows = new Set<BrowserWindow>();
   private stopping = false;
   readonly log: (message: string) => void;
@@ -122,21 +123,19 @@ export class Runtime {
         onRoute: (route) => ref.runtime!.onRoute(route),
         onBinding: (source, message) => ref.runtime!.onBinding(source, message),
         onPost: (source, payload) => ref.runtime!.onPost(source, payload),
-        onPage: (page, ours) => ref.runtime!.onPage(page, ours),
-        onWebSocket: (url) => ref.runtime!.refuse("request", url, null),
+        onPage: (page, ours, url) => ref.runtime?.onPage(page, ours, url),
+        onWebSocket: (url) => ref.runtime?.refuse("request", url, null),
+        onGone: () => ref.runtime?.onEngineGone(),
       },
-      options,
+      {
+        ...options,
+        // Only the app's top frame gets the bridge.
+        initScript: `if (location.origin === ${JSON.stringify(APP_ORIGIN)} && window.top === window) {\n${options.bridgeScript}\n}`,
+      },
     );
     const runtime = new Runtime(engine, options);
     ref.runtime = runtime;
-    await Promise.all([
-      // Only the app's top frame gets the bridge.
-      engine.context.addInitScript({
-        content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)} && window.top === window) {\n${options.bridgeScript}\n}`,
-      }),
-      runtime.watchSystem(),
-    ]);
-    engine.context.on("close", () => runtime.onEngineGone());
+    await runtime.watchSystem();
     nativeTheme.on("updated", () => runtime.applyTheme());
     return runtime;
   }
@@ -162,7 +161,7 @@ export class Runtime {
     if (this.windows.size === 0 && !this.stopping) this.onAllWindowsClosed();
   }
 
-  adoptWindowPage(page: Page, win: BrowserWindow): void {
+  adoptWindowPage(page: EnginePage, win: BrowserWindow): void {
     this.entries.set(page, { kind: "window", window: win });
     void this.themePage(page);
   }
@@ -201,11 +200,11 @@ export class Runtime {
 
   // ---- requests ----
 
-  private entryOf(page: Page | null): Entry | undefined {
+  private entryOf(page: EnginePage | null): Entry | undefined {
     return page ? this.entries.get(page) : undefined;
   }
 
-  private async lookup(page: Page | null): Promise<Entry | undefined> {
+  private async lookup(page: EnginePage | null): Promise<Entry | undefined> {
     if (!page) return undefined;
     const known = this.entries.get(page);
     if (known) return known;
@@ -214,31 +213,20 @@ export class Runtime {
   }
 
   private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(route.url);
     } catch {
-      return route.abort("blockedbyclient");
+      return route.abort();
     }
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {
-      page = null;
-    }
-    const navigation = request.isNavigationRequest();
-    if (!page && navigation) {
-      // The first navigation of a window that is opening has no frame yet.
-      if (this.engine.isOpening(url.href)) return this.serveFirst(route, url);
-      return route.abort("blockedbyclient");
-    }
+    const page = route.page;
     const entry = this.entryOf(page) ?? (await this.lookup(page));
     const win = entry?.kind === "window" ? entry.window : null;
+    const navigation = route.isNavigation;
 
     if (url.origin === APP_ORIGIN && win && page) {
       if (url.pathname.startsWith(SYNC_PATH)) return this.answerSync(route, page, win, url);
-      if (navigation && !(request.frame() === page.mainFrame() && this.isAppPage(url))) {
+      if (navigation && !(route.isMainFrame && this.isAppPage(url))) {
         this.refuse("navigation", url.href, win);
         // A "no content" answer leaves the page where it is.
         return route.fulfill({ status: 204 });
@@ -263,23 +251,10 @@ export class Runtime {
     if (entry?.kind === "box") return route.fulfill({ status: 404, body: "" });
     if (!entry && page && page !== this.engine.launcher) {
       // A window that a page opened; it is closed as it appears.
-      return route.abort("blockedbyclient");
+      return route.abort();
     }
     this.refuse("request", url.href, win);
-    return route.abort("blockedbyclient");
-  }
-
-  private serveFirst(route: Route, url: URL): Promise<void> {
-    if (url.origin === APP_ORIGIN && this.isAppPage(url)) return this.serveFile(route, url);
-    const host = url.origin === BOX_ORIGIN ? this.boxes.get(url.pathname.slice(5)) : undefined;
-    if (host && url.pathname.startsWith("/box/")) {
-      return route.fulfill({
-        status: 200,
-        contentType: "text/html; charset=utf-8",
-        body: host.html,
-      });
-    }
-    return route.abort("blockedbyclient");
+    return route.abort();
   }
 
   /** Whether `url` is the app's page (on any route). */
@@ -297,7 +272,7 @@ export class Runtime {
   }
 
   private async serveFile(route: Route, url: URL): Promise<void> {
-    const method = route.request().method();
+    const method = route.method;
     if (method !== "GET" && method !== "HEAD") return route.fulfill({ status: 405, body: "" });
     let rel: string;
     try {
@@ -320,7 +295,7 @@ export class Runtime {
   }
 
   /** The request `key` of `page`: found when its other half has come, else waiting for it. */
-  private waiter(page: Page, key: string): SyncWaiter {
+  private waiter(page: EnginePage, key: string): SyncWaiter {
     let own = this.waiters.get(page);
     if (!own) this.waiters.set(page, (own = new Map()));
     const known = own.get(key);
@@ -340,10 +315,10 @@ export class Runtime {
     return w;
   }
 
-  private async answerSync(route: Route, page: Page, win: BrowserWindow, url: URL): Promise<void> {
+  private async answerSync(route: Route, page: EnginePage, win: BrowserWindow, url: URL): Promise<void> {
     const key = url.pathname.slice(SYNC_PATH.length);
     const parts = /^([a-z0-9]{1,40})\/(\d{1,15})$/.exec(key);
-    if (!parts) return route.abort("blockedbyclient");
+    if (!parts) return route.abort();
     const last = this.lastIds.get(page);
     // A number that the document's channel has already passed without announcing it never comes.
     const passed =
@@ -379,7 +354,7 @@ export class Runtime {
     if (page === this.engine.launcher) return this.onLauncherMessage(message);
     const entry = this.entryOf(page) ?? (await this.lookup(page));
     if (!entry) return undefined;
-    if (source.frame !== page.mainFrame()) {
+    if (!source.fromMainFrame) {
       this.refuse(
         "message",
         "a message from a frame inside the page",
@@ -449,7 +424,7 @@ export class Runtime {
    * Hands a document its answer or messages (plain data already: both are copies); nothing when
    * the document has gone meanwhile.
    */
-  deliver(page: Page, contextId: number, message: MainMessage): Promise<void> {
+  deliver(page: EnginePage, contextId: number, message: MainMessage): Promise<void> {
     const json = JSON.stringify(message);
     return this.engine
       .evaluateIn(page, contextId, `${BRIDGE_DELIVER}(${JSON.stringify(json)})`)
@@ -476,25 +451,16 @@ export class Runtime {
     return undefined;
   }
 
-  private onPage(page: Page, ours: boolean): void {
+  private onPage(page: EnginePage, ours: boolean, url: string): void {
     if (ours || page === this.engine.launcher) return;
     // A page that a page opened: refused and closed.
-    void (async () => {
-      const opener = await page.opener().catch(() => null);
-      const from = opener ? this.entries.get(opener) : undefined;
-      let url = page.url();
-      if (url === "about:blank") {
-        url = await page
-          .waitForRequest(() => true, { timeout: 1000 })
-          .then((r) => r.url())
-          .catch(() => url);
-      }
-      this.refuse("new-window", url, from?.kind === "window" ? from.window : null);
-      await page.close().catch(() => undefined);
-    })();
+    const opener = page.openerId ? this.engine.pageById(page.openerId) : undefined;
+    const from = opener ? this.entries.get(opener) : undefined;
+    this.refuse("new-window", url, from?.kind === "window" ? from.window : null);
+    void page.close().catch(() => undefined);
   }
 
-  forgetPage(page: Page): void {
+  forgetPage(page: EnginePage): void {
     this.entries.delete(page);
     this.dropWaiters(this.waiters.get(page));
     this.waiters.delete(page);
@@ -511,18 +477,23 @@ export class Runtime {
   // ---- system ----
 
   private async watchSystem(): Promise<void> {
-    const info = await this.engine.launcher.evaluate(() => {
+    const info = await this.engine.launcher.evaluate<{
+      dark: boolean;
+      bounds: { x: number; y: number; width: number; height: number };
+      workArea: { x: number; y: number; width: number; height: number };
+      scaleFactor: number;
+    }>(`(() => {
       const mq = matchMedia("(prefers-color-scheme: dark)");
-      const call = (window as unknown as Record<string, (m: unknown) => void>).__zelkBridge;
+      const call = window.__zelkBridge;
       // Read by a timer, not the change event: that event waits for the page to render, and the
       // launcher's minimised window may render only about once a second.
       let dark = mq.matches;
       setInterval(() => {
         if (mq.matches === dark) return;
         dark = mq.matches;
-        call({ t: "event", doc: "launcher", name: "system-theme", data: { dark } });
+        void call({ name: "system-theme", data: { dark } });
       }, 250);
-      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      const s = window.screen;
       return {
         dark: mq.matches,
         bounds: { x: 0, y: 0, width: s.width, height: s.height },
@@ -534,22 +505,22 @@ export class Runtime {
         },
         scaleFactor: window.devicePixelRatio || 1,
       };
-    });
+    })()`);
     nativeTheme.setSystemDark(info.dark);
     screen.setDisplays([
       { id: 1, bounds: info.bounds, workArea: info.workArea, scaleFactor: info.scaleFactor },
     ]);
   }
 
-  private async themePage(page: Page): Promise<void> {
-    await page.emulateMedia({ colorScheme: nativeTheme.pageColorScheme }).catch(() => undefined);
+  private async themePage(page: EnginePage): Promise<void> {
+    await page.emulateColorScheme(nativeTheme.pageColorScheme).catch(() => undefined);
   }
 
   private applyTheme(): void {
     for (const page of this.entries.keys()) void this.themePage(page);
   }
 
-  private onEngineGone(): void {
+  onEngineGone(): void {
     if (this.stopping) return;
     this.log("The page engine has gone away");
     for (const win of [...this.windows]) win._engineGone();

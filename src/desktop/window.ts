@@ -1,7 +1,7 @@
 // Application windows: each shows the app's page on a route. The window keeps a model of its
 // state, so reads answer at once; changes go to the engine in order.
 import { EventEmitter } from "node:events";
-import type { Page } from "playwright-core";
+import type { EnginePage as Page } from "./page";
 import type { AppWindow } from "./desktop";
 import type { Bounds, Engine, WindowState } from "./engine";
 import { WebContents } from "./messaging";
@@ -150,7 +150,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.url = runtime.appUrl + (fragment ? `#${fragment}` : "");
     return this.enqueue(async () => {
       if (this.page) {
-        await this.page.goto(this.url!, { waitUntil: "domcontentloaded" });
+        await this.page.goto(this.url!);
       } else {
         await this.ensurePage();
       }
@@ -160,7 +160,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   /** Reloads the page (a new document: the old one is destroyed). */
   reload(): Promise<void> {
     return this.enqueue(async () => {
-      await this.page?.reload({ waitUntil: "domcontentloaded" });
+      await this.page?.reload();
     });
   }
 
@@ -183,7 +183,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         if (!runtime.engine.headless && !this.visible) {
           await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
-        await page.goto(this.url ?? url, { waitUntil: "domcontentloaded" });
+        await page.goto(this.url ?? url);
         return page;
       })
       .finally(() => {
@@ -211,24 +211,22 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       this.endDocument();
       if (this.url) void page.goto(this.url).catch(() => undefined);
     });
-    page.on("framenavigated", (frame) => {
+    page.on("framenavigated", (url) => {
       // Navigations without a request (about:, data:, javascript:) are put back to the app's page.
-      if (frame !== page.mainFrame() || !this.readyShown || this.destroyed) return;
-      const url = frame.url();
+      if (!this.readyShown || this.destroyed) return;
       if (runtime.isAppPageUrl(url)) return;
       runtime.refuse("navigation", url, this);
       if (this.url) void page.goto(this.url).catch(() => undefined);
     });
     const background = parseColour(this.options.backgroundColor);
     if (background) {
-      void runtime.engine
-        .session(page)
-        .then((s) => s.send("Emulation.setDefaultBackgroundColorOverride", { color: background }))
+      void page.session
+        .send("Emulation.setDefaultBackgroundColorOverride", { color: background })
         .catch(() => undefined);
     }
     page.on("dialog", (dialog) => {
       // The page's unload hook refused the close: the window stays.
-      if (dialog.type() === "beforeunload") this.closingByProgram = false;
+      if (dialog.type === "beforeunload") this.closingByProgram = false;
       void dialog.dismiss().catch(() => undefined);
     });
   }
@@ -644,10 +642,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   /** The frame around the page; read twice, as a resize under way shows mixed sizes. */
   private async measureFrame(page: Page): Promise<{ width: number; height: number }> {
     const read = () =>
-      page.evaluate(() => [
-        window.outerWidth - window.innerWidth,
-        window.outerHeight - window.innerHeight,
-      ]);
+      page.evaluate<[number, number]>(
+        "[window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]",
+      );
     let last = await read();
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 30));

@@ -1,0 +1,245 @@
+// The engine's DevTools protocol over the pipe that the engine opens on its descriptors 3 (it
+// reads) and 4 (it writes): JSON messages, each ended by a NUL. One connection, with a session
+// per attached target ("flat" sessions: every message names its session).
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { Readable, Writable } from "node:stream";
+
+// Protocol values are whatever the engine sends; callers name the fields they read.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Params = any;
+type Listener = (params: Params) => void;
+
+interface Pending {
+  resolve(value: Params): void;
+  reject(err: Error): void;
+  method: string;
+  session: string;
+}
+
+/** A target's session; the browser's own has the empty id. */
+export class CdpSession {
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private ended = false;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly id: string,
+    /** Page, iframe, worker ...: what the engine calls the target's type. */
+    readonly targetType: string,
+    readonly targetId: string,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.ended;
+  }
+
+  send<T = Params>(method: string, params: object = {}): Promise<T> {
+    if (this.ended) return Promise.reject(new Error(`${method}: the target has gone`));
+    return this.connection.send(method, params, this.id) as Promise<T>;
+  }
+
+  on(event: string, listener: Listener): this {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    return this;
+  }
+
+  off(event: string, listener: Listener): this {
+    this.listeners.get(event)?.delete(listener);
+    return this;
+  }
+
+  /** @internal */
+  _emit(event: string, params: Params): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
+  }
+
+  /** @internal */
+  _end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this._emit("ended", {});
+    this.listeners.clear();
+  }
+}
+
+export class CdpConnection extends EventEmitter<{ closed: [] }> {
+  readonly browser: CdpSession;
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private buffered: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    super();
+    this.browser = new CdpSession(this, "", "browser", "");
+    this.sessions.set("", this.browser);
+    input.on("data", (chunk: Buffer) => this.onData(chunk));
+    input.on("close", () => this.close());
+    input.on("error", () => this.close());
+    output.on("error", () => this.close());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  session(id: string): CdpSession | undefined {
+    return this.sessions.get(id);
+  }
+
+  send(method: string, params: object, session: string): Promise<Params> {
+    if (this.closed) return Promise.reject(new Error(`${method}: the engine has gone`));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (session) message.sessionId = session;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method, session });
+      if (process.env.CDP_DEBUG) console.error(">", JSON.stringify(message).slice(0, 300));
+      this.output.write(JSON.stringify(message) + "\0");
+    });
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const piece = chunk.subarray(start, end);
+      const text =
+        this.buffered.length > 0
+          ? Buffer.concat([...this.buffered, piece]).toString("utf8")
+          : piece.toString("utf8");
+      this.buffered = [];
+      start = end + 1;
+      this.onMessage(text);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private onMessage(text: string): void {
+    if (process.env.CDP_DEBUG) console.error("<", text.slice(0, 300));
+    let message: {
+      id?: number;
+      method?: string;
+      params?: Params;
+      result?: Params;
+      error?: { message?: string; data?: string };
+      sessionId?: string;
+    };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) {
+        const detail = message.error.data ? ` (${message.error.data})` : "";
+        call.reject(new Error(`${call.method}: ${message.error.message ?? "failed"}${detail}`));
+      } else {
+        call.resolve(message.result ?? {});
+      }
+      return;
+    }
+    if (!message.method) return;
+    const params = message.params ?? {};
+    if (message.method === "Target.attachedToTarget") {
+      const info = params.targetInfo as { type: string; targetId: string };
+      this.sessions.set(
+        params.sessionId,
+        new CdpSession(this, params.sessionId, info.type, info.targetId),
+      );
+    }
+    this.sessions.get(message.sessionId ?? "")?._emit(message.method, params);
+    if (message.method === "Target.detachedFromTarget") this.endSession(params.sessionId);
+  }
+
+  private endSession(id: string): void {
+    const session = this.sessions.get(id);
+    if (!session) return;
+    this.sessions.delete(id);
+    for (const [callId, call] of this.pending) {
+      if (call.session !== id) continue;
+      this.pending.delete(callId);
+      call.reject(new Error(`${call.method}: the target has gone`));
+    }
+    session._end();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const call of this.pending.values())
+      call.reject(new Error(`${call.method}: the engine has gone`));
+    this.pending.clear();
+    for (const id of [...this.sessions.keys()]) if (id) this.endSession(id);
+    this.browser._end();
+    this.emit("closed");
+  }
+}
+
+export interface SpawnedEngine {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
+}
+
+/**
+ * Starts the engine with its DevTools pipe; resolves once it answers on the pipe. A start that
+ * fails says why, with the end of what the engine wrote on its error output.
+ */
+export async function spawnEngine(executablePath: string, args: string[]): Promise<SpawnedEngine> {
+  const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the engine
+    // in order, and not the engine directly.
+    detached: process.platform !== "win32",
+    windowsHide: true,
+  });
+  let errorTail = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errorTail = (errorTail + chunk.toString("utf8")).slice(-2000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+  // Left behind by a main process that ends without closing it, the engine would keep running.
+  const killOnExit = () => {
+    try {
+      if (process.platform !== "win32" && child.pid) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
+    } catch {
+      // already ended
+    }
+  };
+  process.on("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
+
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(output, input);
+  child.once("exit", () => connection.close());
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", (err) => reject(err));
+    void exited.then(() =>
+      reject(
+        new Error(
+          `The page engine ended at its start (${child.exitCode ?? child.signalCode})` +
+            (errorTail.trim() ? `: ${errorTail.trim()}` : ""),
+        ),
+      ),
+    );
+  });
+  failed.catch(() => undefined);
+  await Promise.race([connection.browser.send("Browser.getVersion"), failed]);
+  return { process: child, connection, exited };
+}
