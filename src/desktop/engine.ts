@@ -93,7 +93,11 @@ export interface Route {
   readonly page: EnginePage | null;
   /** Whether the page's top frame asked. */
   readonly isMainFrame: boolean;
-  fulfill(response: { status: number; body?: string | Buffer; contentType?: string }): Promise<void>;
+  fulfill(response: {
+    status: number;
+    body?: string | Buffer;
+    contentType?: string;
+  }): Promise<void>;
   abort(): Promise<void>;
 }
 
@@ -215,7 +219,9 @@ function fulfilRequest(
   requestId: string,
   response: { status: number; body?: string | Buffer; contentType?: string },
 ): Promise<void> {
-  const headers = response.contentType ? [{ name: "Content-Type", value: response.contentType }] : [];
+  const headers = response.contentType
+    ? [{ name: "Content-Type", value: response.contentType }]
+    : [];
   const body =
     response.body === undefined
       ? undefined
@@ -362,7 +368,11 @@ export class Engine {
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined),
       session.send("Network.enable").catch(() => undefined),
       session
-        .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+        .send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        })
         .catch(() => undefined),
     ]).then(() => session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
   }
@@ -474,7 +484,12 @@ export class Engine {
   private async onPaused(
     session: CdpSession,
     page: EnginePage | null,
-    e: { requestId: string; request: { url: string; method: string }; frameId?: string; resourceType: string },
+    e: {
+      requestId: string;
+      request: { url: string; method: string };
+      frameId?: string;
+      resourceType: string;
+    },
   ): Promise<void> {
     const isNavigation = e.resourceType === "Document";
     const isMainFrame = page !== null && session === page.session && e.frameId === page.mainFrameId;
@@ -540,7 +555,10 @@ export class Engine {
     const id = call.id;
     const answer = (ok: boolean, json: string | undefined) =>
       page
-        .evaluate(`${CALL_ANSWER}(${id}, ${ok}, ${json === undefined ? "undefined" : JSON.stringify(json)})`, contextId)
+        .evaluate(
+          `${CALL_ANSWER}(${id}, ${ok}, ${json === undefined ? "undefined" : JSON.stringify(json)})`,
+          contextId,
+        )
         .catch(() => undefined);
     this.hooks.onBinding({ page, fromMainFrame: mainWorld }, call.message).then(
       (value) => {

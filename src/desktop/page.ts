@@ -142,7 +142,10 @@ export class EnginePage extends EventEmitter<PageEvents> {
         if (this.closed) finish(new Error("The page has closed"));
         else if (this.loaded.some(match)) finish();
       };
-      const timer = setTimeout(() => finish(new Error("The page did not load in time")), LOAD_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => finish(new Error("The page did not load in time")),
+        LOAD_TIMEOUT_MS,
+      );
       const finish = (err?: Error) => {
         clearTimeout(timer);
         this.loadWaiters.delete(check);

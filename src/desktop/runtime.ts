@@ -315,7 +315,12 @@ export class Runtime {
     return w;
   }
 
-  private async answerSync(route: Route, page: EnginePage, win: BrowserWindow, url: URL): Promise<void> {
+  private async answerSync(
+    route: Route,
+    page: EnginePage,
+    win: BrowserWindow,
+    url: URL,
+  ): Promise<void> {
     const key = url.pathname.slice(SYNC_PATH.length);
     const parts = /^([a-z0-9]{1,40})\/(\d{1,15})$/.exec(key);
     if (!parts) return route.abort();
