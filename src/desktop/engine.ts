@@ -174,6 +174,8 @@ export function engineArgs(extra: string[] = []): string[] {
     // A page waiting on a synchronous box is busy by design, not hung: no "Page Unresponsive"
     // dialog that would offer to end it.
     "--disable-hang-monitor",
+    // No bar over the windows warning of the switches below (the resolver rules among them).
+    "--test-type=",
     // Nothing that slips past interception can reach a host.
     "--host-resolver-rules=MAP * ~NOTFOUND",
     // A page's WebRTC sends no UDP of its own and reaches peers only through a proxy, of which
