@@ -31,6 +31,8 @@ const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
 const BLANK_WINDOW_URL = "https://window.zelk-app.invalid/";
 /** How long a page that appears may take to show that it is one of the runtime's windows. */
 const CLAIM_MS = 5000;
+/** How long a page that cannot be ours may take to show where it goes. */
+const FOREIGN_MS = 1000;
 
 /** The engine's own binding behind the runtime's pages' `__zelkBridge`, and its answers. */
 const CALL_BINDING = "__zelkCall";
@@ -249,7 +251,10 @@ export class Engine {
   private readonly owners = new Map<string, EnginePage | null>();
   private readonly kinds = new WeakMap<EnginePage, Promise<boolean>>();
   /** Pages that have appeared and not yet shown whether they are ours. */
-  private readonly undecided = new Map<EnginePage, (ours: boolean, url: string) => void>();
+  private readonly undecided = new Map<
+    EnginePage,
+    { foreign: boolean; finish: (ours: boolean, url: string) => void }
+  >();
   private readonly contexts = new WeakMap<EnginePage, Map<number, ScriptContext>>();
   private readonly windowIds = new WeakMap<EnginePage, Promise<number>>();
   private readonly channels = new WeakMap<EnginePage, Promise<void>>();
@@ -393,7 +398,7 @@ export class Engine {
     session.on("ended", () => {
       this.pages.delete(info.targetId);
       this.owners.delete(session.id);
-      this.undecided.get(page)?.(false, page.url());
+      this.undecided.get(page)?.finish(false, page.url());
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -457,29 +462,35 @@ export class Engine {
     let decide!: (ours: boolean) => void;
     this.kinds.set(page, new Promise<boolean>((resolve) => (decide = resolve)));
     const fromLauncher = openerId === undefined || openerId === this.launcherPage?.targetId;
-    const timer = setTimeout(() => finish(false, page.url()), CLAIM_MS);
+    // One that cannot be ours still waits a moment for its first navigation: the address that
+    // the page tried to open is what its refusal reports.
+    const foreign = !fromLauncher || this.openings.size === 0;
+    const timer = setTimeout(
+      () => finish(false, page.url() || "about:blank"),
+      foreign ? FOREIGN_MS : CLAIM_MS,
+    );
     const finish = (ours: boolean, url: string) => {
-      if (!this.undecided.has(page)) return;
+      if (this.undecided.get(page) !== claim) return;
       this.undecided.delete(page);
       clearTimeout(timer);
       decide(ours);
       this.hooks.onPage(page, ours, url);
     };
-    this.undecided.set(page, finish);
-    if (!fromLauncher || this.openings.size === 0) finish(false, page.url());
+    const claim = { foreign, finish };
+    this.undecided.set(page, claim);
   }
 
   /** A page's first navigation: the address that claims it, or shows that it is not ours. */
   private claim(page: EnginePage, url: string): boolean {
-    const finish = this.undecided.get(page);
-    if (!finish) return false;
-    const adopt = this.openings.get(url);
+    const undecided = this.undecided.get(page);
+    if (!undecided) return false;
+    const adopt = undecided.foreign ? undefined : this.openings.get(url);
     if (adopt) {
       this.openings.delete(url);
       // Adopted before any of the page's requests or messages is handled.
       adopt(page);
     }
-    finish(adopt !== undefined, url);
+    undecided.finish(adopt !== undefined, url);
     return adopt !== undefined;
   }
 
