@@ -1,8 +1,5 @@
 // Cold start: from starting the client process to the main window's first paint of the login
 // screen, beside the bare browser's launch to a blank page, both measured in this run.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { QUIET_BROWSER_ARGS } from "../src/desktop/browser";
 import { browserPath } from "../test/e2e/helpers/browser";
@@ -43,13 +40,9 @@ const NOTE_LOGIN_PAINT = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-// One cache folder for the client's starts in this run, as a user's machine has: the first start
-// leaves the engine driver's code cache there for the later ones.
-const cacheDir = await mkdtemp(join(tmpdir(), "zelk-startup-cache-"));
-
 /** The whole start, and the part of it before the main window's page begins to load. */
 async function clientStart(): Promise<{ total: number; beforePage: number }> {
-  const run = await startClient({ initScript: NOTE_LOGIN_PAINT, cacheDir });
+  const run = await startClient({ initScript: NOTE_LOGIN_PAINT });
   try {
     await run.page.waitForFunction(() => "__loginPaintedAt" in window, null, { timeout: 30_000 });
     const { paintedAt, origin } = await run.page.evaluate(() => ({
@@ -62,9 +55,9 @@ async function clientStart(): Promise<{ total: number; beforePage: number }> {
   }
 }
 
-// The client's build is not part of a start, nor is its first start, which has no code cache yet.
+// The client's build is not part of a start; one start of each warms the system's file cache.
 await bareLaunch();
-const first = await clientStart();
+await clientStart();
 
 const bare: number[] = [];
 const client: number[] = [];
@@ -85,8 +78,6 @@ row("bare browser launch to a blank page", b);
 row("client start to the login screen painted", c);
 row("  of which: process start to the page beginning to load", p);
 row("  of which: page load to the login screen painted", c - p);
-console.log(`the first start, before any code cache (one start): ${first.total.toFixed(0)} ms`);
 console.log(
   `client / bare (median): ${(c / b).toFixed(2)} (goal: at most 3); client median goal: at most 1000 ms`,
 );
-await rm(cacheDir, { recursive: true, force: true });
