@@ -2,6 +2,7 @@
 // rounds that take turns (so that a busy machine weighs on all alike), and the time from creating
 // a window to its being ready to show.
 import { BrowserWindow, ipcMain } from "../src/desktop";
+import type { Route } from "../src/desktop/engine";
 import { browserPath } from "../test/e2e/helpers/browser";
 import { startTestRuntime } from "../test/e2e/helpers/runtime";
 
@@ -29,12 +30,17 @@ try {
     win.once("ready-to-show", resolve);
     void win.loadRoute();
   });
-  const page = win.enginePage()!;
-  // The bare synchronous request: a blocking request that the same interception answers at once
-  // (routes added later are asked first).
-  await rt.runtime.engine.context.route(`**${BARE_SYNC_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", body: '{"value":2}' }),
-  );
+  const enginePage = win.enginePage()!;
+  const page = await rt.pageOf(enginePage);
+  // The bare synchronous request: a blocking request that the runtime's own interception (the
+  // same DevTools session, the same pipe) answers at once, asked before the runtime's routes.
+  const runtime = rt.runtime as unknown as { onRoute?: (route: Route) => Promise<void> };
+  const onRoute = runtime.onRoute;
+  if (typeof onRoute !== "function") throw new Error("The runtime's request hook has moved");
+  runtime.onRoute = (route) =>
+    new URL(route.url).pathname === BARE_SYNC_PATH
+      ? route.fulfill({ status: 200, contentType: "application/json", body: '{"value":2}' })
+      : onRoute.call(rt.runtime, route);
 
   /** Mean time of one call, over CALLS calls made in the page. */
   const inPage = (kind: "request" | "sync" | "bare-sync") =>
@@ -58,9 +64,12 @@ try {
       },
       [kind, CALLS, BARE_SYNC_PATH] as const,
     );
+  // What the bridge pays per message too: one evaluation on the window's own DevTools session.
   const bareRoundTrip = async () => {
     const t = performance.now();
-    for (let i = 0; i < CALLS; i++) await page.evaluate(() => 1);
+    for (let i = 0; i < CALLS; i++) {
+      await enginePage.session.send("Runtime.evaluate", { expression: "1", returnByValue: true });
+    }
     return (performance.now() - t) / CALLS;
   };
 
@@ -89,7 +98,7 @@ try {
   >;
   console.log(`${ROUNDS} rounds of ${CALLS} calls each; median of the rounds' mean per call`);
   const line = (name: string, value: number) => console.log(`${name.padEnd(46)} ${ms(value)}`);
-  line("bare engine round trip (page.evaluate)", m.bare);
+  line("bare engine round trip (Runtime.evaluate)", m.bare);
   line("bridge request page-main-page", m.request);
   line("bare synchronous request (answered by interception)", m.bareSync);
   line("bridge synchronous request", m.sync);

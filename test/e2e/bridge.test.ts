@@ -71,7 +71,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const ready = new Promise<void>((r) => win.once("ready-to-show", r));
     await win.loadRoute();
     await ready;
-    page = win.enginePage()!;
+    page = await rt.pageOf(win.enginePage()!);
   });
 
   afterAll(async () => {
@@ -322,7 +322,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
 
   it("cancels a click when the synchronous box inside its guard answers Cancel", async () => {
     const click = page.click("#guarded");
-    const box = await nextBox(rt.runtime);
+    const box = await nextBox(rt);
     await expect.poll(() => box.locator("button").count()).toBe(2);
     expect(await box.textContent("#message")).toBe("Tick the box?");
     const closed = box.isClosed() ? Promise.resolve() : box.waitForEvent("close");
@@ -333,8 +333,9 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     await closed;
 
     const again = page.click("#guarded");
-    const box2 = await nextBox(rt.runtime);
-    await box2.keyboard.press("Escape");
+    const box2 = await nextBox(rt);
+    // The box answers on the key's press and goes: its release would reach a closed page.
+    await box2.keyboard.down("Escape");
     await again;
     expect(await page.isChecked("#guarded")).toBe(false);
   });
@@ -347,7 +348,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       buttons: ["OK", "More"],
       checkboxLabel: "Do not show again",
     });
-    const box = await nextBox(rt.runtime);
+    const box = await nextBox(rt);
     await box.waitForSelector("button");
     expect(await box.textContent("#detail")).toBe("<b>not markup</b>");
     await box.check("#check");
@@ -363,7 +364,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       document.body.append(box);
     });
     const modal = dialog.showMessageBox(win, { message: "Over the window", buttons: ["OK"] });
-    const box = await nextBox(rt.runtime);
+    const box = await nextBox(rt);
     await box.waitForSelector("button");
     // A box without a check-box label shows no check box.
     expect(await box.isVisible("#check")).toBe(false);
@@ -375,7 +376,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(await page.isChecked("#plain")).toBe(true);
 
     const free = dialog.showMessageBox(null, { message: "Free-standing", buttons: ["OK"] });
-    const box2 = await nextBox(rt.runtime);
+    const box2 = await nextBox(rt);
     await box2.waitForSelector("button");
     await page.click("#plain");
     expect(await page.isChecked("#plain")).toBe(false);
@@ -390,7 +391,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       buttons: ["OK", "Reconnect"],
       signal: controller.signal,
     });
-    const box = await nextBox(rt.runtime);
+    const box = await nextBox(rt);
     await box.waitForSelector("button");
     controller.abort();
     expect(await shown).toEqual({ response: 0, checkboxChecked: false });
@@ -407,7 +408,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
         defaultPath: dir,
         filters: [{ name: "Scripts", extensions: ["sh"] }],
       });
-      const box = await nextBox(rt.runtime);
+      const box = await nextBox(rt);
       await box.waitForSelector(".row");
       expect(await box.locator(".row").allTextContents()).toEqual(["app one.sh"]);
       await box.click(".row");
@@ -446,7 +447,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const other = new BrowserWindow({ width: 300, height: 300, show: false });
     try {
       await other.loadRoute();
-      const otherPage = other.enginePage()!;
+      const otherPage = await rt.pageOf(other.enginePage()!);
       // The first window waits on a synchronous box until the box is answered.
       const blocked = page.evaluate(() => {
         const sender = (window as unknown as { ipcSender: Record<string, (o: object) => unknown> })
@@ -455,7 +456,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       });
       let released = false;
       void blocked.then(() => (released = true));
-      const box = await nextBox(rt.runtime);
+      const box = await nextBox(rt);
       await box.waitForSelector("button");
       // Same origin as the blocked page, yet it answers, and so does the main side through it.
       expect(await otherPage.evaluate(() => document.title)).toBe("Zelk");
@@ -481,7 +482,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
   ])("refuses and closes a window that a page opens on %s", async (_name, features, url) => {
     refusals.length = 0;
     const windows = rt.runtime.allWindows().length;
-    const opened = rt.runtime.engine.context.waitForEvent("page");
+    const opened = rt.context.waitForEvent("page");
     // The frame's own window.open, which the bridge's guard on the top window does not cover.
     await page.evaluate(
       ([u, f]) => {
@@ -592,7 +593,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     await expect
       .poll(() => win.webContents !== before && !win.webContents.isDestroyed())
       .toBe(true);
-    page = win.enginePage()!;
+    page = await rt.pageOf(win.enginePage()!);
     expect(await call("Platform")).toEqual({ value: 2 });
   });
 });

@@ -24,7 +24,7 @@ describe.skipIf(!browserPath)("store replication over the runtime", () => {
   async function openReplica(): Promise<{ win: BrowserWindow; page: Page }> {
     const win = new BrowserWindow({ show: false });
     await win.loadRoute();
-    const page = win.enginePage()!;
+    const page = await rt.pageOf(win.enginePage()!);
     await page.waitForFunction(() => "store" in window);
     return { win, page };
   }

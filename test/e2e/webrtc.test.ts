@@ -56,7 +56,7 @@ describe.skipIf(!browserPath)("a page's WebRTC", () => {
     rt = await startTestRuntime();
     const win = new BrowserWindow({ show: false });
     await win.loadRoute();
-    page = win.enginePage()!;
+    page = await rt.pageOf(win.enginePage()!);
     listeners = await Promise.all(["127.0.0.1", ...ownAddresses()].map(listen));
   });
 

@@ -1,19 +1,21 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { app, BrowserWindow, ipcMain, Menu, nativeTheme, screen } from "../../src/desktop";
 import { browserPath } from "./helpers/browser";
+import type { EnginePage } from "../../src/desktop/engine";
 import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
+
+let rt: TestRuntime;
 
 async function openWindow(options: ConstructorParameters<typeof BrowserWindow>[0] = {}) {
   const win = new BrowserWindow({ show: false, ...options });
   const ready = new Promise<void>((r) => win.once("ready-to-show", r));
   await win.loadRoute();
   await ready;
-  return { win, page: win.enginePage()! };
+  const enginePage = win.enginePage()!;
+  return { win, enginePage, page: await rt.pageOf(enginePage) };
 }
 
 describe.skipIf(!browserPath)("desktop runtime windows", () => {
-  let rt: TestRuntime;
   let allClosed = 0;
   const onAllClosed = () => allClosed++;
 
@@ -62,7 +64,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
       .toBe(true);
     // The system's own change reaches the app while it follows the system.
     nativeTheme.themeSource = "system";
-    const launcher = rt.runtime.engine.launcher;
+    const launcher = await rt.pageOf(rt.runtime.engine.launcher);
     await launcher.emulateMedia({ colorScheme: "dark" });
     await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
     await launcher.emulateMedia({ colorScheme: null });
@@ -102,7 +104,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
       e.preventDefault();
     });
     await new Promise((r) => setTimeout(r, 600));
-    await rt.runtime.engine.setBounds(free.page, { ...free.win.getBounds(), width: 450 });
+    await rt.runtime.engine.setBounds(free.enginePage, { ...free.win.getBounds(), width: 450 });
     await expect.poll(() => refused).toEqual([450]);
     await expect.poll(async () => (await free.win.engineBounds())?.width).toBe(320);
     win.destroy();
@@ -160,11 +162,11 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     });
     await page.click("#field");
     await page.click("#field", { button: "right" });
-    const menu = await nextBox(rt.runtime);
+    const menu = await nextBox(rt);
     await menu.waitForSelector(".item");
     expect(await menu.locator(".item").allTextContents()).toEqual(["Mark", "Select All"]);
     const pointer = win.pointer!;
-    const at = await rt.runtime.engine.getBounds(menu);
+    const at = await rt.runtime.engine.getBounds(await rt.enginePageOf(menu));
     expect([at.x, at.y]).toEqual([pointer.x, pointer.y]);
     await menu.click("text=Select All");
     await expect
@@ -222,19 +224,19 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     };
 
     it("takes over the user's minimise and restore", async () => {
-      const { win, page } = await openShown();
+      const { win, enginePage } = await openShown();
       const events = record(win);
       // The system minimises the window; nothing tells the page.
-      await rt.runtime.engine.setState(page, "minimized");
+      await rt.runtime.engine.setState(enginePage, "minimized");
       await expect.poll(() => win.isMinimized(), { timeout: 3000 }).toBe(true);
       expect(win.isVisible()).toBe(true);
-      await rt.runtime.engine.setState(page, "normal");
+      await rt.runtime.engine.setState(enginePage, "normal");
       await expect.poll(() => win.isMinimized(), { timeout: 3000 }).toBe(false);
       expect(events).toEqual(["minimize", "restore"]);
 
       const fixed = await openShown({ minimizable: false });
       const fixedEvents = record(fixed.win);
-      await rt.runtime.engine.setState(fixed.page, "minimized");
+      await rt.runtime.engine.setState(fixed.enginePage, "minimized");
       await expect
         .poll(async () => (await fixed.win.engineBounds())?.state, { timeout: 3000 })
         .toBe("normal");
@@ -244,7 +246,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     });
 
     it("takes a hidden window that the user brings back from the taskbar as shown", async () => {
-      const { win, page } = await openShown();
+      const { win, enginePage } = await openShown();
       win.hide();
       await win.settled();
       const events = record(win);
@@ -254,7 +256,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
         expect([win.isVisible(), events]).toEqual([false, []]);
       } else {
         expect((await win.engineBounds())?.state).toBe("minimized");
-        await rt.runtime.engine.setState(page, "normal");
+        await rt.runtime.engine.setState(enginePage, "normal");
         await expect.poll(() => win.isVisible(), { timeout: 3000 }).toBe(true);
         expect([win.isMinimized(), events]).toEqual([false, ["show"]]);
       }
@@ -284,12 +286,12 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
       for (const w of BrowserWindow.getAllWindows()) w.destroy();
       const engine = rt.runtime.engine;
       const getBounds = engine.getBounds;
-      const reads: Page[] = [];
-      const { win, page } = await openShown();
+      const reads: EnginePage[] = [];
+      const { win, enginePage } = await openShown();
       engine.getBounds = async (p) => {
         reads.push(p);
         // The user closes the window while its state is read.
-        if (p === page) await page.close();
+        if (p === enginePage) await enginePage.close();
         return getBounds.call(engine, p);
       };
       try {

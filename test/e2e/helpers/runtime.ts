@@ -1,9 +1,14 @@
 // Starts the real desktop runtime on a small test page with the real bridge: headless, unless
-// ZELK_HEADLESS=0 asks for a trial with real windows (under a display, e.g. xvfb-run).
+// ZELK_HEADLESS=0 asks for a trial with real windows (under a display, e.g. xvfb-run). The test
+// works the runtime's pages through a DevTools connection of its own, over a port that the engine
+// opens for it.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { BOX_ORIGIN, startRuntime, stopRuntime, type Runtime } from "../../../src/desktop";
+import type { EnginePage } from "../../../src/desktop/engine";
 import { buildPage } from "./browser";
 
 export async function buildBridge(): Promise<string> {
@@ -21,7 +26,34 @@ export async function buildBridge(): Promise<string> {
 
 export interface TestRuntime {
   runtime: Runtime;
+  /** The engine's pages as the test's own DevTools connection sees them. */
+  context: BrowserContext;
+  /** The test connection's page of the same target as `page`. */
+  pageOf(page: EnginePage): Promise<Page>;
+  /** The engine's page of the same target as a page of the test connection. */
+  enginePageOf(page: Page): Promise<EnginePage>;
   stop(): Promise<void>;
+}
+
+async function until<T>(what: string, fn: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await fn().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The target of a page of the test connection. */
+async function targetIdOf(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    return targetInfo.targetId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime> {
@@ -30,19 +62,60 @@ export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime>
     buildBridge(),
   ]);
   const headless = process.env.ZELK_HEADLESS !== "0";
-  const runtime = await startRuntime({ pageDir: page.dir, bridgeScript, headless });
-  return {
-    runtime,
-    async stop() {
-      await stopRuntime();
-      await page.remove();
-    },
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    await stopRuntime();
+    await page.remove();
   };
+  try {
+    const runtime = await startRuntime({
+      pageDir: page.dir,
+      bridgeScript,
+      headless,
+      args: ["--remote-debugging-port=0"],
+    });
+    const port = await until("the engine's DevTools port", async () => {
+      const text = await readFile(join(runtime.engine.profileDir, "DevToolsActivePort"), "utf8");
+      return text.split("\n")[0] || undefined;
+    });
+    // Without defaults of its own (colour scheme, downloads, fonts): the runtime's stand.
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+    const context = browser.contexts()[0];
+    const targets = new WeakMap<Page, Promise<string>>();
+    const targetOf = (p: Page) => {
+      let id = targets.get(p);
+      if (!id) {
+        id = targetIdOf(p);
+        // A page that went while being asked is asked again next time.
+        id.catch(() => targets.delete(p));
+        targets.set(p, id);
+      }
+      return id;
+    };
+    const pageOf = (enginePage: EnginePage) =>
+      until(`the test connection's page of ${enginePage.url()}`, async () => {
+        for (const p of context.pages()) {
+          if (!p.isClosed() && (await targetOf(p).catch(() => "")) === enginePage.targetId)
+            return p;
+        }
+        return undefined;
+      });
+    const enginePageOf = async (p: Page) => {
+      const enginePage = runtime.engine.pageById(await targetOf(p));
+      if (!enginePage) throw new Error(`The engine has no page of ${p.url()}`);
+      return enginePage;
+    };
+    return { runtime, context, pageOf, enginePageOf, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
 }
 
 /** The next box, dialog or menu window of the runtime's own that opens. */
-export async function nextBox(runtime: Runtime): Promise<Page> {
-  const context = runtime.engine.context;
+export async function nextBox(rt: TestRuntime): Promise<Page> {
+  const context = rt.context;
   const open = context.pages().find((p) => p.url().startsWith(BOX_ORIGIN) && !p.isClosed());
   const page =
     open ??
