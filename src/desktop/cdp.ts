@@ -101,7 +101,6 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     if (session) message.sessionId = session;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, session });
-      if (process.env.CDP_DEBUG) console.error(">", JSON.stringify(message).slice(0, 300));
       this.output.write(JSON.stringify(message) + "\0");
     });
   }
@@ -122,7 +121,6 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
   }
 
   private onMessage(text: string): void {
-    if (process.env.CDP_DEBUG) console.error("<", text.slice(0, 300));
     let message: {
       id?: number;
       method?: string;
