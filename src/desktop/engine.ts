@@ -716,18 +716,21 @@ export class Engine {
       windowId,
       bounds: { windowState },
     });
-    if (windowState === "normal") await this.untilNormal(page);
+    if (windowState === "normal" || windowState === "minimized") {
+      await this.untilState(page, windowState);
+    }
   }
 
   /**
-   * A window manager brings a window back from minimised (or maximised) in its own time and then
-   * puts back the size the window had: bounds set before that are lost.
+   * A window manager minimises a window, or brings it back from minimised (or maximised), in its
+   * own time, and then puts back the size the window had: bounds set before that are lost, and
+   * a state read before that is the old one.
    */
-  private async untilNormal(page: EnginePage): Promise<void> {
+  private async untilState(page: EnginePage, state: WindowState): Promise<void> {
     const deadline = Date.now() + 2000;
     for (;;) {
       const { bounds } = await this.windowBounds(page);
-      if (bounds.windowState === "normal" || Date.now() > deadline) return;
+      if (bounds.windowState === state || Date.now() > deadline) return;
       await new Promise((r) => setTimeout(r, 20));
     }
   }
