@@ -1,6 +1,9 @@
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { CdpConnection } from "./cdp";
+import { CdpConnection, spawnEngine } from "./cdp";
 import { EnginePage } from "./page";
 
 /** A connection whose engine side the test plays: what the client wrote, and a way to answer. */
@@ -74,6 +77,22 @@ describe("the DevTools pipe connection", () => {
     connection.close();
     await expect(last).rejects.toThrow("the engine has gone");
     await expect(connection.browser.send("Browser.getVersion")).rejects.toThrow("gone");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("starting the engine", () => {
+  it("says why an engine that ends at its start failed, with what it wrote", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zelk-cdp-"));
+    try {
+      const fake = join(dir, "engine");
+      await writeFile(fake, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n');
+      await chmod(fake, 0o755);
+      await expect(spawnEngine(fake, [])).rejects.toThrow(
+        "The page engine ended at its start (3): cannot open display",
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

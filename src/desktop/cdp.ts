@@ -183,6 +183,9 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
   }
 }
 
+/** How long a starting engine may take to answer on its pipe. */
+const START_TIMEOUT_MS = 30_000;
+
 export interface SpawnedEngine {
   process: ChildProcess;
   connection: CdpConnection;
@@ -228,7 +231,8 @@ export async function spawnEngine(executablePath: string, args: string[]): Promi
   child.once("exit", () => connection.close());
   const failed = new Promise<never>((_, reject) => {
     child.once("error", (err) => reject(err));
-    void exited.then(() =>
+    // Once its output has been read to the end.
+    child.once("close", () =>
       reject(
         new Error(
           `The page engine ended at its start (${child.exitCode ?? child.signalCode})` +
@@ -238,6 +242,25 @@ export async function spawnEngine(executablePath: string, args: string[]): Promi
     );
   });
   failed.catch(() => undefined);
-  await Promise.race([connection.browser.send("Browser.getVersion"), failed]);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error("The page engine did not answer on its DevTools pipe in time")),
+      START_TIMEOUT_MS,
+    );
+  });
+  try {
+    const answered = connection.browser.send("Browser.getVersion").catch(async (err: unknown) => {
+      // The pipe closes as the engine ends: why it ended says more.
+      await Promise.race([failed, new Promise((r) => setTimeout(r, 1000))]);
+      throw err;
+    });
+    await Promise.race([answered, failed, late]);
+  } catch (err) {
+    killOnExit();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
   return { process: child, connection, exited };
 }
