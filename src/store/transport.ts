@@ -3,15 +3,15 @@
 
 /** Message names of the replication between the main store and the page replicas. */
 export const StoreMessages = Object.freeze({
-  /** page → main: a replica registers to receive mutations. No payload. */
+  /** From a page to the main store: a replica registers to receive mutations. No payload. */
   register: "store:register",
-  /** page → main: run an action in the main store. Payload {type, payload}. */
+  /** From a page to the main store: run an action in the main store. Payload {type, payload}. */
   action: "store:action",
-  /** main → page: a mutation committed in the main store. Payload {type, payload}. */
+  /** From the main store to the pages: a mutation committed in the main store. Payload {type, payload}. */
   mutation: "store:mutation",
 });
 
-/** main → page: the main process asks the page's router to navigate. */
+/** From the main process to a page: it asks the page's router to navigate. */
 export const RouteMessage = "route:navigate";
 
 /** The page side: the restricted channel that the bridge hands to the replica. */
