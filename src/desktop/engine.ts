@@ -130,6 +130,8 @@ export interface EngineHooks {
   onWebSocket(url: string): void;
   /** The engine ended by itself. */
   onGone(): void;
+  /** The launcher's page process ended and the launcher has a new document. */
+  onLauncherRevived(): void;
 }
 
 /** A script context of a page: which frame, and whether it is the frame's main world. */
@@ -345,6 +347,14 @@ export class Engine {
     const page = await launcher;
     // Its document was there before the page script could be registered.
     await page.evaluate(PAGE_SCRIPT);
+    // Without the launcher no window opens: a launcher whose page process ended loads again.
+    page.on("crash", () => {
+      if (this.closed) return;
+      page
+        .goto(LAUNCHER_URL)
+        .then(() => this.hooks.onLauncherRevived())
+        .catch(() => undefined);
+    });
   }
 
   private onLauncher: ((page: EnginePage) => void) | null = null;

@@ -126,6 +126,10 @@ export class Runtime {
         onPage: (page, ours, url) => ref.runtime?.onPage(page, ours, url),
         onWebSocket: (url) => ref.runtime?.refuse("request", url, null),
         onGone: () => ref.runtime?.onEngineGone(),
+        onLauncherRevived: () => {
+          ref.runtime?.log("The launcher's page ended; it was loaded again");
+          void ref.runtime?.watchSystem().catch(() => undefined);
+        },
       },
       {
         ...options,
@@ -525,7 +529,7 @@ export class Runtime {
     for (const page of this.entries.keys()) void this.themePage(page);
   }
 
-  onEngineGone(): void {
+  private onEngineGone(): void {
     if (this.stopping) return;
     this.log("The page engine has gone away");
     for (const win of [...this.windows]) win._engineGone();

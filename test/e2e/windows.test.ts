@@ -73,6 +73,20 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     second.win.destroy();
   });
 
+  it("loads the launcher again when its page process ends: windows still open and the system's theme is still heard", async () => {
+    nativeTheme.themeSource = "system";
+    await rt.runtime.engine.launcher.session.send("Page.crash").catch(() => undefined);
+    const { win, page } = await openWindow();
+    expect(await page.evaluate(() => document.readyState)).not.toBe("loading");
+    // The test's own DevTools client counts a crashed page as gone: the engine's session is used.
+    const launcher = rt.runtime.engine.launcher;
+    await launcher.emulateColorScheme("dark");
+    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
+    await launcher.emulateColorScheme(null);
+    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+    win.destroy();
+  });
+
   it("puts back the app's page after a navigation that needs no request", async () => {
     const { win, page } = await openWindow();
     await page.evaluate(() => (location.href = "about:blank"));
