@@ -8,6 +8,30 @@ import { findBrowser, QUIET_BROWSER_ARGS } from "../../../src/desktop/browser";
 
 export const browserPath = findBrowser();
 
+/** Polls `fn` until it gives a value. */
+export async function until<T>(
+  what: string,
+  fn: () => Promise<T | undefined>,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await fn().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The address of the DevTools port that an engine started with port 0 wrote into its profile. */
+export async function devToolsAddress(profileDir: string): Promise<string> {
+  const port = await until("the engine's DevTools port", async () => {
+    const text = await readFile(join(profileDir, "DevToolsActivePort"), "utf8");
+    return text.split("\n")[0] || undefined;
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
 if (!browserPath) {
   console.warn(
     "Browser tests SKIPPED: no Chromium-family browser on PATH, and ZELK_BROWSER names no " +

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { APP_ORIGIN } from "../../../src/desktop/engine";
 import { SETTINGS_FILE_NAME } from "../../../src/main/shell/settings-file";
 import { startDaemonSim, type DaemonSim, type DaemonSimOptions } from "../../../tools/daemon-sim";
-import { browserPath } from "./browser";
+import { browserPath, devToolsAddress, until } from "./browser";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
 
@@ -37,20 +37,6 @@ function run(cmd: string, args: string[]): Promise<void> {
     );
   });
 }
-
-const until = async <T>(
-  what: string,
-  fn: () => Promise<T | undefined>,
-  ms = 20_000,
-): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await fn().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 export interface ClientRun {
   /** When the client process was started, in the clock of `performance.timeOrigin + now()`. */
@@ -181,11 +167,7 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
       const text = await readFile(note, "utf8");
       return text || undefined;
     });
-    const port = await until("the DevTools port", async () => {
-      const text = await readFile(join(profile, "DevToolsActivePort"), "utf8");
-      return text.split("\n")[0] || undefined;
-    });
-    const devToolsUrl = `http://127.0.0.1:${port}`;
+    const devToolsUrl = await devToolsAddress(profile);
     browser = await chromium.connectOverCDP(devToolsUrl);
     const context = browser.contexts()[0];
     if (options.initScript) {

@@ -2,14 +2,12 @@
 // ZELK_HEADLESS=0 asks for a trial with real windows (under a display, e.g. xvfb-run). The test
 // works the runtime's pages through a DevTools connection of its own, over a port that the engine
 // opens for it.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { BOX_ORIGIN, startRuntime, stopRuntime, type Runtime } from "../../../src/desktop";
 import type { EnginePage } from "../../../src/desktop/engine";
-import { buildPage } from "./browser";
+import { buildPage, devToolsAddress, until } from "./browser";
 
 export async function buildBridge(): Promise<string> {
   const result = await build({
@@ -33,16 +31,6 @@ export interface TestRuntime {
   /** The engine's page of the same target as a page of the test connection. */
   enginePageOf(page: Page): Promise<EnginePage>;
   stop(): Promise<void>;
-}
-
-async function until<T>(what: string, fn: () => Promise<T | undefined>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await fn().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /** The target of a page of the test connection. */
@@ -75,12 +63,10 @@ export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime>
       headless,
       args: ["--remote-debugging-port=0"],
     });
-    const port = await until("the engine's DevTools port", async () => {
-      const text = await readFile(join(runtime.engine.profileDir, "DevToolsActivePort"), "utf8");
-      return text.split("\n")[0] || undefined;
-    });
     // Without defaults of its own (colour scheme, downloads, fonts): the runtime's stand.
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
+    browser = await chromium.connectOverCDP(await devToolsAddress(runtime.engine.profileDir), {
+      noDefaults: true,
+    });
     const context = browser.contexts()[0];
     const targets = new WeakMap<Page, Promise<string>>();
     const targetOf = (p: Page) => {
