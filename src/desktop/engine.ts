@@ -650,11 +650,6 @@ export class Engine {
     });
   }
 
-  /** Whether `url` is the first address of a window being opened right now. */
-  isOpening(url: string): boolean {
-    return this.openings.has(url);
-  }
-
   /**
    * Sets up a window page's channel: the engine's own binding, through which the bridge posts
    * JSON texts. Bindings stay through navigations, so this runs once, before the app's page is

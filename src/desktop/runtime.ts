@@ -95,7 +95,6 @@ export class Runtime {
   readonly pageDir: string;
   readonly appPage: string;
   private readonly entries = new Map<EnginePage, Entry>();
-  private readonly boxes = new Map<string, BoxHost>();
   /** Each page's synchronous requests, by document and number. */
   private readonly waiters = new Map<EnginePage, Map<string, SyncWaiter>>();
   /** The last request number that each page's document sent on its channel. */
@@ -176,24 +175,17 @@ export class Runtime {
     let token = "";
     const boxUrl = (t: string) => {
       token = t;
-      this.boxes.set(token, host);
       return `${BOX_ORIGIN}/box/${token}`;
     };
-    try {
-      const page = await this.engine.openWindow(boxUrl, bounds, (p) => {
-        this.entries.set(p, { kind: "box", host, token });
-      });
-      void this.themePage(page);
-      page.once("close", () => {
-        this.entries.delete(page);
-        this.boxes.delete(token);
-        host.onClosed();
-      });
-      return page;
-    } catch (err) {
-      this.boxes.delete(token);
-      throw err;
-    }
+    const page = await this.engine.openWindow(boxUrl, bounds, (p) => {
+      this.entries.set(p, { kind: "box", host, token });
+    });
+    void this.themePage(page);
+    page.once("close", () => {
+      this.entries.delete(page);
+      host.onClosed();
+    });
+    return page;
   }
 
   refuse(kind: RefusalKind, detail: string, window: BrowserWindow | null): void {
