@@ -249,8 +249,6 @@ export class Engine {
   /** Windows being opened, by the one-time address that each opens on. */
   private readonly openings = new Map<string, (page: EnginePage) => void>();
   private readonly pages = new Map<string, EnginePage>();
-  /** Which page each attached session (the page's own, its frames' and workers') belongs to. */
-  private readonly owners = new Map<string, EnginePage | null>();
   private readonly kinds = new WeakMap<EnginePage, Promise<boolean>>();
   /** Pages that have appeared and not yet shown whether they are ours. */
   private readonly undecided = new Map<
@@ -376,22 +374,18 @@ export class Engine {
     }
     // A frame in a process of its own, or a worker: its requests go through the same
     // interception, on behalf of the page that it belongs to.
-    this.owners.set(session.id, parent);
-    session.on("ended", () => this.owners.delete(session.id));
     session.on("Fetch.requestPaused", (p) => void this.onPaused(session, parent, p));
     session.on("Network.webSocketCreated", ({ url }) => this.hooks.onWebSocket(url));
     session.on("Target.attachedToTarget", (child) => this.onAttached(child, parent));
-    void Promise.all([
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => undefined),
-      session.send("Network.enable").catch(() => undefined),
-      session
-        .send("Target.setAutoAttach", {
-          autoAttach: true,
-          waitForDebuggerOnStart: true,
-          flatten: true,
-        })
-        .catch(() => undefined),
-    ]).then(() => session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined));
+    // In one go, as for a page; a kind of target that lacks a domain only fails that call.
+    for (const [method, params] of [
+      ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
+      ["Network.enable", {}],
+      ["Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }],
+      ["Runtime.runIfWaitingForDebugger", {}],
+    ] as const) {
+      session.send(method, params).catch(() => undefined);
+    }
   }
 
   private async setUpPage(
@@ -402,12 +396,10 @@ export class Engine {
       this.connection.browser.send("Target.closeTarget", { targetId: id }).then(() => undefined),
     );
     this.pages.set(info.targetId, page);
-    this.owners.set(session.id, page);
     const contexts = new Map<number, ScriptContext>();
     this.contexts.set(page, contexts);
     session.on("ended", () => {
       this.pages.delete(info.targetId);
-      this.owners.delete(session.id);
       this.undecided.get(page)?.finish(false, page.url());
     });
     session.on("Runtime.executionContextCreated", ({ context }) => {
