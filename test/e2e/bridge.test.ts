@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../src/desktop";
@@ -441,6 +442,36 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       ]),
     );
     expect(refusals.filter((r) => r.kind !== "request").every((r) => r.window === win)).toBe(true);
+  });
+
+  it("reaches no server on the machine: no request or WebSocket of the page or a worker connects", async () => {
+    const connections: string[] = [];
+    const server = createServer((socket) => {
+      connections.push(String(socket.remotePort));
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const at = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      refusals.length = 0;
+      await page.evaluate((host) => {
+        void fetch(`http://${host}/page`).catch(() => undefined);
+        void new WebSocket(`ws://${host}/page-socket`);
+        const worker = `fetch("http://${host}/worker").catch(() => 0); new WebSocket("ws://${host}/worker-socket");`;
+        new Worker(URL.createObjectURL(new Blob([worker])));
+      }, at);
+      const expected = ["page", "page-socket", "worker", "worker-socket"].map((path) =>
+        expect.stringContaining(`${at}/${path}`),
+      );
+      await expect
+        .poll(() => refusals.map((r) => r.detail))
+        .toEqual(expect.arrayContaining(expected));
+      // Time for a connection that slipped past.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(connections).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 
   it("gives each window a page process of its own: a blocked window never stalls another", async () => {
