@@ -3,7 +3,7 @@ import vue from "@vitejs/plugin-vue";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { worldMapSvg } from "./tools/world-map";
+import { worldMapSvg } from "./tools/world-map.js";
 
 const flagsDir = fileURLToPath(new URL("./node_modules/flag-icons/flags/4x3/", import.meta.url));
 const unknownFlag = fileURLToPath(
