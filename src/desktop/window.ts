@@ -8,6 +8,7 @@ import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
 import { runAccelerator } from "./menu";
 import { screen } from "./screen";
+import { loadIcon, nativeWindows, windowOfPage, WM_CLASS, type WindowLook } from "./native-windows";
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -104,6 +105,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   private lastPointer: { x: number; y: number } | null = null;
   private stateTimer: ReturnType<typeof setInterval> | null = null;
   private checkingState = false;
+  /** The window as the X layer knows it; null where there is none. */
+  private xid: number | null = null;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -179,9 +182,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
           runtime.engine.openChannel(page),
           runtime.engine.setBounds(page, this.model).catch(() => undefined),
         ]);
-        // The engine cannot hide a window: one created hidden waits minimised until shown.
+        await this.attachNative(page);
+        // Without the X layer the engine cannot hide a window: one created hidden waits
+        // minimised until shown.
         if (!runtime.engine.headless && !this.visible) {
-          await runtime.engine.setState(page, "minimized").catch(() => undefined);
+          if (this.xid !== null) this.withdrawNative();
+          else await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
         await page.goto(this.url ?? url);
         return page;
@@ -190,6 +196,68 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         this.opening = null;
       });
     return this.opening;
+  }
+
+  /** What the window is to look like to the window manager. */
+  private look(): WindowLook {
+    const frame = this.options.frame !== false;
+    const parent = this.options.parent instanceof BrowserWindow ? this.options.parent : null;
+    return {
+      frame,
+      fixedSize:
+        !frame && this.options.resizable === false
+          ? { width: this.model.width, height: this.model.height }
+          : null,
+      icon: loadIcon(this.options.icon),
+      wmClass: WM_CLASS,
+      skipTaskbar: this.skipTaskbar,
+      transientFor: parent?.nativeId ?? null,
+      modal: this.options.modal === true && parent?.nativeId != null,
+    };
+  }
+
+  private async attachNative(page: Page): Promise<void> {
+    const x = nativeWindows();
+    if (!x || this.xid !== null) return;
+    const wid = await windowOfPage(page);
+    if (wid === null || page !== this.page) return;
+    this.xid = wid;
+    x.apply(wid, this.look());
+    await x.sync();
+  }
+
+  private withdrawNative(): void {
+    if (this.xid !== null) nativeWindows()?.withdraw(this.xid);
+  }
+
+  private forgetNative(): void {
+    if (this.xid !== null) nativeWindows()?.forget(this.xid);
+    this.xid = null;
+  }
+
+  /** Whether the window is withdrawn: gone from screen and taskbar until shown. */
+  private isWithdrawn(): boolean {
+    return this.xid !== null && nativeWindows()?.isWithdrawn(this.xid) === true;
+  }
+
+  /** The window's X window, where the X layer serves it. */
+  get nativeId(): number | null {
+    return this.xid;
+  }
+
+  /** Whether the window has the system frame (else the page draws its own title strip). */
+  get hasFrame(): boolean {
+    return this.options.frame !== false || this.xid === null;
+  }
+
+  /** Sets bounds in the engine; a fixed size follows first, or the window manager refuses it. */
+  private async placeOnEngine(page: Page, bounds: Bounds): Promise<void> {
+    if (this.xid !== null && this.look().fixedSize) {
+      const x = nativeWindows();
+      x?.setFixedSize(this.xid, { width: bounds.width, height: bounds.height });
+      await x?.sync();
+    }
+    await currentRuntime().engine.setBounds(page, bounds);
   }
 
   private adopt(page: Page): void {
@@ -287,6 +355,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       case "visibility":
         void this.onVisibility(data.hidden === true);
         return;
+      case "drag":
+        // A press in the page's title strip: the window manager moves the window.
+        if (this.xid !== null && typeof data.x === "number" && typeof data.y === "number") {
+          nativeWindows()?.startMove(this.xid, data.x, data.y);
+        }
+        return;
     }
   }
 
@@ -362,7 +436,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (!this.visible) {
       // A headful engine keeps a hidden window minimised: back on screen, the user brought it
       // back (from the taskbar), as if shown.
-      if (!onScreen || engine.headless) return;
+      // A withdrawn window comes back only when the program shows it.
+      if (!onScreen || engine.headless || this.isWithdrawn()) return;
       this.visible = true;
       this.minimized = false;
       this.emit("show");
@@ -418,6 +493,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const runtime = currentRuntime(false);
     runtime?.forgetPage(page);
     this.page = null;
+    this.forgetNative();
     this.stopFollowingState();
     this.endDocument();
     if (this.destroyed) return;
@@ -451,6 +527,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   /** For the runtime: the engine has gone; the window is closed. */
   _engineGone(): void {
     this.page = null;
+    this.xid = null;
     this.endDocument();
     this.finish();
   }
@@ -483,8 +560,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.enqueue(async () => {
       const page = await this.ensurePage();
       const engine = currentRuntime().engine;
+      if (this.isWithdrawn()) {
+        const x = nativeWindows()!;
+        x.map(this.xid!);
+        await x.sync();
+      }
       await engine.setState(page, "normal");
-      await engine.setBounds(page, this.model);
+      await this.placeOnEngine(page, this.model);
       await engine.focus(page);
     });
     setFocused(this);
@@ -500,10 +582,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.enqueue(async () => {
-      // The engine cannot hide a window: it is minimised until shown again.
-      if (this.page && !currentRuntime().engine.headless) {
-        await currentRuntime().engine.setState(this.page, "minimized");
+      if (!this.page || currentRuntime().engine.headless) return;
+      if (this.xid !== null) {
+        this.withdrawNative();
+        await nativeWindows()?.sync();
+        return;
       }
+      // Without the X layer the engine cannot hide a window: it is minimised until shown again.
+      await currentRuntime().engine.setState(this.page, "minimized");
     });
     this.emit("hide");
   }
@@ -512,7 +598,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (this.destroyed) return;
     setFocused(this);
     this.enqueue(async () => {
-      if (this.page) await currentRuntime().engine.focus(this.page);
+      // Focus would bring a withdrawn window back on screen.
+      if (this.page && !this.isWithdrawn()) await currentRuntime().engine.focus(this.page);
     });
     this.emit("focus");
   }
@@ -533,7 +620,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.enqueue(async () => {
       if (!this.page) return;
       await currentRuntime().engine.setState(this.page, "normal");
-      await currentRuntime().engine.setBounds(this.page, this.model);
+      await this.placeOnEngine(this.page, this.model);
     });
     if (was) this.emit("restore");
   }
@@ -581,7 +668,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.enqueue(async () => {
       if (this.page && !this.holdsBoundsBack()) {
         this.programSizedAt = Date.now();
-        await currentRuntime().engine.setBounds(this.page, target);
+        await this.placeOnEngine(this.page, target);
       }
     });
   }
@@ -635,7 +722,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         height: this.clampHeight(height + this.insets.height),
       };
       this.programSizedAt = Date.now();
-      await currentRuntime().engine.setBounds(this.page, this.model);
+      await this.placeOnEngine(this.page, this.model);
     });
   }
 
@@ -678,9 +765,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.title = title;
   }
 
-  /** Taskbar presence; the engine's windows always have one, so this is a record only. */
+  /** Taskbar presence: through the X layer; without it, a record only. */
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+    if (this.xid !== null) nativeWindows()?.setSkipTaskbar(this.xid, skip);
   }
 
   isSkipTaskbar(): boolean {
@@ -740,6 +828,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const opening = this.opening;
     this.closingByProgram = true;
     this.page = null;
+    this.forgetNative();
     if (page) currentRuntime(false)?.forgetPage(page);
     this.endDocument();
     this.finish();
