@@ -356,12 +356,19 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         void this.onVisibility(data.hidden === true);
         return;
       case "drag":
-        // A press in the page's title strip: the window manager moves the window.
-        if (this.xid !== null && typeof data.x === "number" && typeof data.y === "number") {
-          nativeWindows()?.startMove(this.xid, data.x, data.y);
+        if (typeof data.x === "number" && typeof data.y === "number") {
+          void this.moveByPointer(data.x, data.y);
         }
         return;
     }
+  }
+
+  /** A press in the page's title strip: the window follows the pointer until released. */
+  private async moveByPointer(x: number, y: number): Promise<void> {
+    const wid = this.xid;
+    const to = wid === null ? null : await nativeWindows()?.followMove(wid, x, y);
+    if (!to || this.destroyed || wid !== this.xid) return;
+    this.model = { ...this.model, x: to.x, y: to.y };
   }
 
   /** Runs an editing command (copy, paste, selectAll ...) in the page. */

@@ -38,7 +38,18 @@ interface XClient {
   QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
-  RaiseWindow(wid: number): void;
+  ConfigureWindow(wid: number, values: { x?: number; y?: number }): void;
+  QueryPointer(
+    wid: number,
+    cb: (err: Error | null, p: { rootX: number; rootY: number; keyMask: number }) => void,
+  ): void;
+  TranslateCoordinates(
+    src: number,
+    dst: number,
+    x: number,
+    y: number,
+    cb: (err: Error | null, p: { destX: number; destY: number }) => void,
+  ): void;
   SendEvent(dest: number, propagate: boolean | number, mask: number, event: Buffer): void;
   GetInputFocus(cb: (err: Error | null, focus: unknown) => void): void;
   on(event: "event", cb: (ev: XEvent) => void): void;
@@ -76,8 +87,10 @@ const P_MIN_SIZE = 16;
 const P_MAX_SIZE = 32;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
-/** `_NET_WM_MOVERESIZE` direction: a move by the pointer. */
-const MOVERESIZE_MOVE = 8;
+/** The first pointer button, held down. */
+const BUTTON1_MASK = 0x100;
+/** How often a move by the pointer reads where the pointer is (about a frame). */
+const MOVE_POLL_MS = 12;
 /** Longest property value written in one request, in 32-bit units (well below the core limit). */
 const CHUNK_UNITS = 32_000;
 
@@ -93,7 +106,6 @@ const ATOMS = [
   "_NET_WM_STATE",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_MODAL",
-  "_NET_WM_MOVERESIZE",
   "_NET_CLIENT_LIST",
   "_NET_ACTIVE_WINDOW",
 ] as const;
@@ -426,21 +438,36 @@ export class X11Windows {
     return this.tracked.get(wid)?.mapped === false;
   }
 
-  /** Hands a move by the pointer, pressed at a point of the screen, to the window manager. */
-  startMove(wid: number, rootX: number, rootY: number, button = 1): void {
-    if (this.closed || !this.tracked.has(wid)) return;
-    this.x.SendEvent(
-      this.root,
-      false,
-      SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK,
-      clientMessage(wid, this.atom("_NET_WM_MOVERESIZE"), [
-        Math.round(rootX),
-        Math.round(rootY),
-        MOVERESIZE_MOVE,
-        button,
-        1,
-      ]),
-    );
+  /**
+   * Moves the window with the pointer while its first button stays down, from a press at a
+   * point of the screen; resolves with where the window ended up. The engine holds the pointer
+   * while the button is down, so a window manager's own move (`_NET_WM_MOVERESIZE`) cannot take
+   * it: the window follows the pointer by configure requests, which the window manager applies.
+   */
+  async followMove(
+    wid: number,
+    rootX: number,
+    rootY: number,
+  ): Promise<{ x: number; y: number } | null> {
+    if (this.closed || !this.tracked.has(wid)) return null;
+    const start = await promised<{ destX: number; destY: number }>((cb) =>
+      this.x.TranslateCoordinates(wid, this.root, 0, 0, cb),
+    ).catch(() => null);
+    if (!start) return null;
+    let at = { x: start.destX, y: start.destY };
+    for (;;) {
+      const p = await promised<{ rootX: number; rootY: number; keyMask: number }>((cb) =>
+        this.x.QueryPointer(this.root, cb),
+      ).catch(() => null);
+      if (!p || this.closed || !this.tracked.has(wid)) return at;
+      const next = { x: start.destX + p.rootX - rootX, y: start.destY + p.rootY - rootY };
+      if (next.x !== at.x || next.y !== at.y) {
+        at = next;
+        this.x.ConfigureWindow(wid, { x: at.x, y: at.y });
+      }
+      if ((p.keyMask & BUTTON1_MASK) === 0) return at;
+      await new Promise((r) => setTimeout(r, MOVE_POLL_MS));
+    }
   }
 
   /** Forgets a window that has gone. */
@@ -492,4 +519,3 @@ export function x11Display(
   }
   return { display };
 }
-
