@@ -65,11 +65,26 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     await page.evaluate(() => {
       const d = document.createElement("div");
       d.id = "strip";
-      d.style.cssText = "position:fixed;top:0;left:0;right:0;height:24px;app-region:drag;-webkit-app-region:drag;background:red";
+      d.style.cssText =
+        "position:fixed;top:0;left:0;right:0;height:24px;app-region:drag;-webkit-app-region:drag;background:red";
       document.body.append(d);
     });
-    console.log("region", await page.evaluate(() => { const st = getComputedStyle(document.getElementById("strip")!); return [st.getPropertyValue("app-region"), st.getPropertyValue("-webkit-app-region"), (st as any).webkitAppRegion, (st as any).appRegion]; }));
-    await page.evaluate(() => { (window as any).downs = 0; addEventListener("pointerdown", () => (window as any).downs++, true); });
+    console.log(
+      "region",
+      await page.evaluate(() => {
+        const st = getComputedStyle(document.getElementById("strip")!);
+        return [
+          st.getPropertyValue("app-region"),
+          st.getPropertyValue("-webkit-app-region"),
+          (st as any).webkitAppRegion,
+          (st as any).appRegion,
+        ];
+      }),
+    );
+    await page.evaluate(() => {
+      (window as any).downs = 0;
+      addEventListener("pointerdown", () => (window as any).downs++, true);
+    });
     const g0 = await geometry(x, wid);
     await x.tool("xdotool", "mousemove", String(g0.x + 100), String(g0.y + 10), "mousedown", "1");
     await new Promise((r) => setTimeout(r, 300));
@@ -77,10 +92,19 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     await new Promise((r) => setTimeout(r, 200));
     await x.tool("xdotool", "mousemove", String(g0.x + 200), String(g0.y + 110), "mouseup", "1");
     await new Promise((r) => setTimeout(r, 300));
-    console.log("dragged", await geometry(x, wid), await page.evaluate(() => (window as any).downs));
+    console.log(
+      "dragged",
+      await geometry(x, wid),
+      await page.evaluate(() => (window as any).downs),
+    );
     await x.tool("wmctrl", "-i", "-r", String(wid), "-b", "add,maximized_vert,maximized_horz");
     await new Promise((r) => setTimeout(r, 500));
-    console.log("maximised", await geometry(x, wid), await prop(x, wid, "_NET_WM_STATE"), await prop(x, wid, "_NET_WM_ALLOWED_ACTIONS"));
+    console.log(
+      "maximised",
+      await geometry(x, wid),
+      await prop(x, wid, "_NET_WM_STATE"),
+      await prop(x, wid, "_NET_WM_ALLOWED_ACTIONS"),
+    );
     expect(wid).toBeGreaterThan(0);
   }, 60_000);
 });
