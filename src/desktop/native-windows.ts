@@ -68,20 +68,22 @@ export function nativeWindows(): X11Windows | null {
 export async function windowOfPage(page: EnginePage): Promise<number | null> {
   const l = layer;
   if (!l || l.x.isClosed) return null;
-  const token = `zelk-${randomBytes(12).toString("hex")}`;
-  const old = await page
-    .evaluate<string>(
-      `(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`,
-    )
-    .catch(() => null);
-  if (old === null) return null;
+  const token = JSON.stringify(`zelk-${randomBytes(12).toString("hex")}`);
+  // A page that is still loading can take its own title meanwhile: the token is set again.
+  let old = "";
+  const mark = async () => {
+    const before = await page
+      .evaluate<string | null>(
+        `(() => { const t = document.title; if (t === ${token}) return null; document.title = ${token}; return t; })()`,
+      )
+      .catch(() => null);
+    if (before !== null) old = before;
+  };
   try {
-    return await l.x.findWindow(l.pid, token);
+    return await l.x.findWindow(l.pid, JSON.parse(token) as string, 3000, mark);
   } finally {
     await page
-      .evaluate(
-        `if (document.title === ${JSON.stringify(token)}) document.title = ${JSON.stringify(old)}`,
-      )
+      .evaluate(`if (document.title === ${token}) document.title = ${JSON.stringify(old)}`)
       .catch(() => undefined);
   }
 }

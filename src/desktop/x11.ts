@@ -302,9 +302,15 @@ export class X11Windows {
    * The top-level window of process `pid` whose title is `title`; null when none shows up in
    * time. The title must be one that no other window has (a one-time token).
    */
-  async findWindow(pid: number, title: string, timeoutMs = 3000): Promise<number | null> {
+  async findWindow(
+    pid: number,
+    title: string,
+    timeoutMs = 3000,
+    beforeEachTry: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<number | null> {
     const deadline = Date.now() + timeoutMs;
     while (!this.closed) {
+      await beforeEachTry();
       for (const wid of await this.clients()) {
         const [owner] = await this.cardinalList(wid, this.atom("_NET_WM_PID"));
         if (owner === pid && (await this.titleOf(wid)) === title) return wid;
