@@ -265,6 +265,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.page = page;
     runtime.adoptWindowPage(page, this);
     this.followState(page);
+    let loaded = false;
+    page.on("load", () => {
+      if (runtime.isAppPageUrl(page.url())) loaded = true;
+    });
     const onLoad = () => {
       // The blank page that the window opens on is not ready to show.
       if (this.readyShown || this.destroyed || !runtime.isAppPageUrl(page.url())) return;
@@ -280,8 +284,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       if (this.url) void page.goto(this.url).catch(() => undefined);
     });
     page.on("framenavigated", (url) => {
-      // Navigations without a request (about:, data:, javascript:) are put back to the app's page.
-      if (!this.readyShown || this.destroyed) return;
+      // Navigations without a request (about:, data:, javascript:) are put back to the app's page;
+      // the blank page that a window opens on comes before the app's page has loaded.
+      if (!loaded || this.destroyed) return;
       if (runtime.isAppPageUrl(url)) return;
       runtime.refuse("navigation", url, this);
       if (this.url) void page.goto(this.url).catch(() => undefined);
@@ -505,16 +510,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.endDocument();
     if (this.destroyed) return;
     if (!this.closingByProgram && runtime && !runtime.isStopping) {
-      // The user closed the window itself: a close that a listener refuses keeps the window
-      // object, hidden, and its page opens again on show.
+      // The user closed the window through the system, and the engine's window has gone with
+      // it. A close that a listener refuses keeps the window as it was: one that is still to be
+      // on screen opens again at once, where it was; a hidden one opens again on show.
       const event = windowEvent();
       this.emit("close", event);
       if (event.defaultPrevented) {
         this.readyShown = true;
-        if (this.visible) {
-          this.visible = false;
-          this.emit("hide");
-        }
+        if (this.visible && !this.destroyed) this.enqueue(() => this.bringUp());
         return;
       }
     }
@@ -564,20 +567,23 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const wasVisible = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.enqueue(async () => {
-      const page = await this.ensurePage();
-      const engine = currentRuntime().engine;
-      if (this.isWithdrawn()) {
-        const x = nativeWindows()!;
-        x.map(this.xid!);
-        await x.sync();
-      }
-      await engine.setState(page, "normal");
-      await this.placeOnEngine(page, this.model);
-      await engine.focus(page);
-    });
+    this.enqueue(() => this.bringUp());
     setFocused(this);
     if (!wasVisible) this.emit("show");
+  }
+
+  /** The engine's window on screen, where the window is, with the keyboard. */
+  private async bringUp(): Promise<void> {
+    const page = await this.ensurePage();
+    const engine = currentRuntime().engine;
+    if (this.isWithdrawn()) {
+      const x = nativeWindows()!;
+      x.map(this.xid!);
+      await x.sync();
+    }
+    await engine.setState(page, "normal");
+    await this.placeOnEngine(page, this.model);
+    await engine.focus(page);
   }
 
   /** Shows the window without giving it the keyboard. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { app, BrowserWindow, showMessageBox } from "../../src/desktop";
+import { app, BrowserWindow, onRefused, showMessageBox } from "../../src/desktop";
 import { WINDOW_ICON_SIZES, writeWindowIcons } from "../../src/main/shell/tray-icons";
 import { browserPath } from "./helpers/browser";
 import { startTestRuntime, type TestRuntime } from "./helpers/runtime";
@@ -199,6 +199,34 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     expect(order.indexOf(box)).toBeGreaterThan(order.indexOf(wid));
     abort.abort();
     await answer;
+    win.destroy();
+  });
+
+  it("keeps a window that the system closed when the close is refused: shown again where it was, working", async () => {
+    const { win, wid } = await openWindow();
+    const where = await geometry(x, wid);
+    const refused: string[] = [];
+    const stop = onRefused((r) => refused.push(`${r.kind} ${r.detail}`));
+    let asked = 0;
+    win.on("close", (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    await x.tool("wmctrl", "-i", "-c", String(wid));
+    await expect.poll(() => asked).toBe(1);
+    await expect.poll(() => win.nativeId !== null && win.nativeId !== wid).toBe(true);
+    await win.settled();
+    const again = win.nativeId!;
+    expect(win.isVisible()).toBe(true);
+    expect(await clientList(x)).toContain(again);
+    expect(await geometry(x, again)).toMatchObject({ ...where, viewable: true });
+    const page = await rt.pageOf(win.enginePage()!);
+    await expect.poll(() => page.evaluate(() => document.readyState)).toBe("complete");
+    expect(await page.evaluate(() => typeof (window as { ipcSender?: unknown }).ipcSender)).toBe(
+      "object",
+    );
+    expect(refused).toEqual([]);
+    stop();
     win.destroy();
   });
 });
