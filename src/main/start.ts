@@ -36,6 +36,11 @@ export async function start(early: EarlyEngine): Promise<void> {
     logDir: app.getPath("logs"),
     consoleLevel: isDebug ? "debug" : "warn",
   });
+  if (log.fileError) {
+    log.warn(
+      `Settings and logs cannot be kept: ${app.getPath("userData")} cannot be written (${log.fileError.message})`,
+    );
+  }
   ipcMain.log = (message) => log.warn(message);
   early.log = (message) => log.warn(message);
 
