@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { Socket } from "node:net";
 import { config } from "../../store/config";
 import { VpnStateEnum } from "../../store/enums";
-import { errorText, type PendingWait } from "./core";
+import { errorText, UnusableMessageError, type PendingWait } from "./core";
 import type { ClientContext } from "./context";
 import { InitConnectionParamsObject } from "./params";
 import type { DaemonMessage, DaemonRequest } from "./protocol";
@@ -218,8 +218,11 @@ export function createHandshake(ctx: ClientContext) {
 
       try {
         await serverListWait!.result;
-      } catch {
-        const err = new Error("Timeout: obtaining servers list");
+      } catch (waitErr) {
+        const err =
+          waitErr instanceof UnusableMessageError
+            ? waitErr
+            : new Error("Timeout: obtaining servers list");
         core.forget(socket, true);
         log.error(err.message);
         throw err;
