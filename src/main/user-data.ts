@@ -15,7 +15,8 @@ export function tightenUserData(
   for (const folder of folders) {
     try {
       const st = lstatSync(folder, { throwIfNoEntry: false });
-      if (!st?.isDirectory()) continue;
+      // Another user's folder (one named on the command line) is theirs to keep as it is.
+      if (!st?.isDirectory() || st.uid !== process.getuid?.()) continue;
       if ((st.mode & 0o077) !== 0) chmodSync(folder, 0o700);
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
         // Links are left alone: their targets need not be ours.
