@@ -11,7 +11,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { createLogger, formatLogParts, maskLinkCredentials, MaxLogTextLength } from "./logger";
+import { createRecordingLogger } from "../../test/support/logger";
+import {
+  createLogger,
+  formatLogParts,
+  maskLinkCredentials,
+  MaxLogTextLength,
+  routeConsoleTo,
+} from "./logger";
 
 function consoleCapture() {
   const stream = new PassThrough();
@@ -114,6 +121,24 @@ describe("createLogger", () => {
       chmodSync(readOnly, 0o700);
     },
   );
+});
+
+describe("routeConsoleTo", () => {
+  it("sends console output through the log at its level until undone", () => {
+    const log = createRecordingLogger();
+    const undo = routeConsoleTo(log);
+    try {
+      console.error("Unable to set servers data.", "Bad data object");
+      console.log("SNAP environment detected!");
+    } finally {
+      undo();
+    }
+    console.debug("after the undo");
+    expect(log.records).toEqual([
+      { level: "error", message: "Unable to set servers data. Bad data object" },
+      { level: "info", message: "SNAP environment detected!" },
+    ]);
+  });
 });
 
 describe("log texts", () => {

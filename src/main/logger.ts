@@ -146,3 +146,23 @@ export function createLogger(options: LoggerOptions = {}): ClosableLogger {
       }),
   };
 }
+
+/**
+ * Sends the console's output through `log`, so that what the shared store and libraries write
+ * there gets its time, its cap and its place in the log file. Returns the undo.
+ */
+export function routeConsoleTo(log: Logger): () => void {
+  const saved = {
+    log: console.log,
+    info: console.info,
+    warn: console.warn,
+    error: console.error,
+    debug: console.debug,
+  };
+  console.log = (...parts: unknown[]) => log.info(...parts);
+  console.info = (...parts: unknown[]) => log.info(...parts);
+  console.warn = (...parts: unknown[]) => log.warn(...parts);
+  console.error = (...parts: unknown[]) => log.error(...parts);
+  console.debug = (...parts: unknown[]) => log.debug(...parts);
+  return () => Object.assign(console, saved);
+}

@@ -19,7 +19,7 @@ import { initStore } from "../store";
 import { configureStoreEnv } from "../store/env";
 import { Platform } from "../store/platform";
 import { createDaemonClient, type MainStore } from "./daemon-client";
-import { createLogger } from "./logger";
+import { createLogger, routeConsoleTo } from "./logger";
 import { createRegistryReader } from "./registry";
 import { tightenUserData } from "./user-data";
 import { createServices } from "./shell/wiring";
@@ -37,6 +37,7 @@ export async function start(early: EarlyEngine): Promise<void> {
     logDir: app.getPath("logs"),
     consoleLevel: isDebug ? "debug" : "warn",
   });
+  routeConsoleTo(log);
   tightenUserData([app.getPath("userData"), app.getPath("logs")], log);
   if (log.fileError) {
     log.warn(
