@@ -17,7 +17,9 @@ type Loader = () => Promise<Component | { default: Component }>;
 
 /** One line a view. */
 export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
+  account: () => import("./accountView.vue"),
   general: () => import("./generalView.vue"),
+  connection: () => import("./connectionView.vue"),
   advanced: () => import("./advancedView.vue"),
 };
 
