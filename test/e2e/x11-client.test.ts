@@ -68,7 +68,10 @@ describe.skipIf(!browserPath || !hasXTools)("the client's windows on X11", () =>
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await settled(page);
-      await x.tool("import", "-window", "root", join(screensDir, `x11-main-window-${scheme}.png`));
+      // ImageMagick's screenshot of the whole display, for a reviewer; none without the tool.
+      await x
+        .tool("import", "-window", "root", join(screensDir, `x11-main-window-${scheme}.png`))
+        .catch((err: unknown) => console.warn(`No screenshot of the display: ${String(err)}`));
     }
     await page.emulateMedia({ colorScheme: null });
   });

@@ -10,14 +10,14 @@ function has(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
 }
 
-const TOOLS = ["Xvfb", "openbox", "xprop", "xwininfo", "xdotool", "wmctrl", "import"];
+const TOOLS = ["Xvfb", "openbox", "xprop", "xwininfo", "xdotool", "wmctrl"];
 export const missingXTools = TOOLS.filter((t) => !has(t));
 export const hasXTools = missingXTools.length === 0;
 
 if (!hasXTools) {
   console.warn(
     `X11 window tests SKIPPED: ${missingXTools.join(", ")} not found ` +
-      "(Debian: xvfb, openbox, x11-utils, xdotool, wmctrl, imagemagick).",
+      "(Debian: xvfb, openbox, x11-utils, xdotool, wmctrl).",
   );
 }
 
