@@ -58,7 +58,8 @@ describe.skipIf(!browserPath || !hasXTools)("the client's windows on X11", () =>
     expect(await prop(x, wid, "WM_NORMAL_HINTS")).toMatch(
       new RegExp(`maximum size: ${g.width} by ${g.height}`),
     );
-    expect(await prop(x, wid, "WM_CLASS")).toMatch(/"Zelk"/);
+    expect(await prop(x, wid, "WM_CLASS")).toMatch(/"zelk", "Zelk"/);
+    expect(await prop(x, wid, "_KDE_NET_WM_DESKTOP_FILE")).toMatch(/"Zelk"/);
     expect(await prop(x, wid, "_NET_WM_ICON")).not.toBe("");
     const page = run.page;
     expect(await page.locator(".window-border").count()).toBe(1);
