@@ -130,7 +130,7 @@ export async function startMain(deps: MainShellDeps) {
   }
   if (quitAfterLock) app.quit();
 
-  appendEngineOptions(app.commandLine, app.platform);
+  appendEngineOptions(app);
   state.abortController = new AbortController();
 
   const allowed = state.gotTheLock && state.isAllowedToStart;
