@@ -15,6 +15,7 @@ import {
   shell as osShell,
   startRuntime,
 } from "../desktop";
+import { rateLimitedLog } from "../desktop/rate-limit";
 import { initStore } from "../store";
 import { configureStoreEnv } from "../store/env";
 import { Platform } from "../store/platform";
@@ -36,7 +37,7 @@ export async function start(early: EarlyEngine): Promise<void> {
     logDir: app.getPath("logs"),
     consoleLevel: isDebug ? "debug" : "warn",
   });
-  ipcMain.log = (message) => log.warn(message);
+  ipcMain.log = rateLimitedLog((message) => log.warn(message));
   early.log = (message) => log.warn(message);
 
   configureStoreEnv({
