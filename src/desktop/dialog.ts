@@ -56,11 +56,14 @@ const DIALOG_WIDTH = 560;
 const DIALOG_HEIGHT = 420;
 
 function text(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === undefined || value === null
-      ? ""
-      : String(value);
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    // A record that has no text form.
+    return "";
+  }
 }
 
 function index(value: unknown, count: number): number | undefined {
@@ -144,6 +147,32 @@ function holdInput(window: BrowserWindow | null | undefined): () => void {
   };
 }
 
+/**
+ * Boxes and dialogs take turns over each window (free-standing ones over none): one is shown at
+ * a time and the next waits for it, so that a page cannot open boxes without end.
+ */
+const turns = new Map<BrowserWindow | null, Promise<void>>();
+
+interface Turn {
+  /** Settles once every box before this one over the same window has closed. */
+  ready: Promise<void>;
+  /** Ends this box's turn (also one that never came to be shown). */
+  done(): void;
+}
+
+function takeTurn(window: BrowserWindow | null | undefined): Turn {
+  const key = window && !window.isDestroyed() ? window : null;
+  const before = turns.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const own = new Promise<void>((resolve) => (done = resolve));
+  const tail = before.then(() => own);
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return { ready: before, done };
+}
+
 function titleOf(options: { title?: unknown }): string {
   return text(options.title) || "Zelk";
 }
@@ -163,10 +192,12 @@ export function showMessageBox(
     let page: Page | null = null;
     let done = false;
     let release: () => void = () => undefined;
+    const turn = takeTurn(window);
     const finish = (response: number, checked: boolean) => {
       if (done) return;
       done = true;
       release();
+      turn.done();
       options.signal?.removeEventListener("abort", onAbort);
       resolvePromise({ response, checkboxChecked: checked });
       void page?.close().catch(() => undefined);
@@ -174,35 +205,39 @@ export function showMessageBox(
     const onAbort = () => finish(config.cancelId, config.checkboxChecked);
     if (options.signal?.aborted) return onAbort();
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    release = holdInput(window);
-
-    runtime
-      .openBox(
-        {
-          html: messageBoxPage(titleOf(options), config),
-          onMessage: (name, data) => {
-            const d = data as { response?: unknown; checkboxChecked?: unknown } | null;
-            if (name === "answer") {
-              const response = index(d?.response, config.buttons.length) ?? config.cancelId;
-              finish(response, d?.checkboxChecked === true);
-            } else if (name === "size" && page) {
-              return fitHeight(page, data, BOX_WIDTH).catch(() => undefined);
-            }
-            return undefined;
+    const open = () => {
+      release = holdInput(window);
+      runtime
+        .openBox(
+          {
+            html: messageBoxPage(titleOf(options), config),
+            onMessage: (name, data) => {
+              const d = data as { response?: unknown; checkboxChecked?: unknown } | null;
+              if (name === "answer") {
+                const response = index(d?.response, config.buttons.length) ?? config.cancelId;
+                finish(response, d?.checkboxChecked === true);
+              } else if (name === "size" && page) {
+                return fitHeight(page, data, BOX_WIDTH).catch(() => undefined);
+              }
+              return undefined;
+            },
+            onClosed: () => finish(config.cancelId, config.checkboxChecked),
           },
-          onClosed: () => finish(config.cancelId, config.checkboxChecked),
-        },
-        placeOver(window, BOX_WIDTH, BOX_HEIGHT),
-      )
-      .then(async (p) => {
-        page = p;
-        if (done) return void p.close().catch(() => undefined);
-        await p.bringToFront().catch(() => undefined);
-      })
-      .catch((err: unknown) => {
-        runtime.log(`Message box failed: ${err instanceof Error ? err.message : String(err)}`);
-        finish(config.cancelId, config.checkboxChecked);
-      });
+          placeOver(window, BOX_WIDTH, BOX_HEIGHT),
+        )
+        .then(async (p) => {
+          page = p;
+          if (done) return void p.close().catch(() => undefined);
+          await p.bringToFront().catch(() => undefined);
+        })
+        .catch((err: unknown) => {
+          runtime.log(`Message box failed: ${err instanceof Error ? err.message : String(err)}`);
+          finish(config.cancelId, config.checkboxChecked);
+        });
+    };
+    void turn.ready.then(() => {
+      if (!done) open();
+    });
   });
 }
 
@@ -221,8 +256,8 @@ async function listFolder(
   const folder = resolve(dir);
   const extensions = new Set(
     filters
-      .flatMap((f) => (Array.isArray(f.extensions) ? f.extensions : []))
-      .map((e) => String(e).toLowerCase()),
+      .flatMap((f) => (Array.isArray(f?.extensions) ? f.extensions : []))
+      .map((e) => text(e).toLowerCase()),
   );
   const all = extensions.size === 0 || extensions.has("*");
   const entries: Listing["entries"] = [];
@@ -262,54 +297,59 @@ export function showOpenDialog(
   return new Promise<OpenDialogResult>((resolvePromise) => {
     let page: Page | null = null;
     let done = false;
-    const release = holdInput(window);
+    let release: () => void = () => undefined;
+    const turn = takeTurn(window);
     const finish = (result: OpenDialogResult) => {
       if (done) return;
       done = true;
       release();
+      turn.done();
       resolvePromise(result);
       void page?.close().catch(() => undefined);
     };
-    runtime
-      .openBox(
-        {
-          html: fileDialogPage({
-            title: text(options.title),
-            start,
-            multi: properties.includes("multiSelections"),
-            directories,
-            buttonLabel: text(options.buttonLabel) || "Open",
-          }),
-          onMessage: (name, data) => {
-            const d = data as { dir?: unknown; paths?: unknown; canceled?: unknown } | null;
-            if (name === "list" && typeof d?.dir === "string" && isAbsolute(d.dir)) {
-              return listFolder(d.dir, filters, showHidden, directories);
-            }
-            if (name === "answer") {
-              const paths = Array.isArray(d?.paths)
-                ? d.paths.filter((p): p is string => typeof p === "string" && isAbsolute(p))
-                : [];
-              finish(
-                d?.canceled === true || paths.length === 0
-                  ? { canceled: true, filePaths: [] }
-                  : { canceled: false, filePaths: paths },
-              );
-            }
-            return undefined;
+    void turn.ready.then(() => {
+      release = holdInput(window);
+      runtime
+        .openBox(
+          {
+            html: fileDialogPage({
+              title: text(options.title),
+              start,
+              multi: properties.includes("multiSelections"),
+              directories,
+              buttonLabel: text(options.buttonLabel) || "Open",
+            }),
+            onMessage: (name, data) => {
+              const d = data as { dir?: unknown; paths?: unknown; canceled?: unknown } | null;
+              if (name === "list" && typeof d?.dir === "string" && isAbsolute(d.dir)) {
+                return listFolder(d.dir, filters, showHidden, directories);
+              }
+              if (name === "answer") {
+                const paths = Array.isArray(d?.paths)
+                  ? d.paths.filter((p): p is string => typeof p === "string" && isAbsolute(p))
+                  : [];
+                finish(
+                  d?.canceled === true || paths.length === 0
+                    ? { canceled: true, filePaths: [] }
+                    : { canceled: false, filePaths: paths },
+                );
+              }
+              return undefined;
+            },
+            onClosed: () => finish({ canceled: true, filePaths: [] }),
           },
-          onClosed: () => finish({ canceled: true, filePaths: [] }),
-        },
-        placeOver(window, DIALOG_WIDTH, DIALOG_HEIGHT),
-      )
-      .then(async (p) => {
-        page = p;
-        if (done) return void p.close().catch(() => undefined);
-        await p.bringToFront().catch(() => undefined);
-      })
-      .catch((err: unknown) => {
-        runtime.log(`File dialog failed: ${err instanceof Error ? err.message : String(err)}`);
-        finish({ canceled: true, filePaths: [] });
-      });
+          placeOver(window, DIALOG_WIDTH, DIALOG_HEIGHT),
+        )
+        .then(async (p) => {
+          page = p;
+          if (done) return void p.close().catch(() => undefined);
+          await p.bringToFront().catch(() => undefined);
+        })
+        .catch((err: unknown) => {
+          runtime.log(`File dialog failed: ${err instanceof Error ? err.message : String(err)}`);
+          finish({ canceled: true, filePaths: [] });
+        });
+    });
   });
 }
 

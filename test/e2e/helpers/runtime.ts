@@ -44,11 +44,30 @@ async function targetIdOf(page: Page): Promise<string> {
   }
 }
 
-export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime> {
-  const [page, bridgeScript] = await Promise.all([
+/**
+ * Runs before the bridge and keeps the page channel's raw binding as `window.__rawPost`, and the
+ * last text that the bridge posted as `window.__lastPosted`: a page whose bridge was got round,
+ * which can post anything.
+ */
+const KEEP_RAW_CHANNEL = `(() => {
+  const raw = window.__zelkPost;
+  if (typeof raw !== "function") return;
+  Object.defineProperty(window, "__rawPost", { value: raw });
+  window.__zelkPost = (text) => {
+    window.__lastPosted = text;
+    return raw(text);
+  };
+})();`;
+
+export async function startTestRuntime(
+  fixture = "bridge",
+  options: { keepRawChannel?: boolean } = {},
+): Promise<TestRuntime> {
+  const [page, bridge] = await Promise.all([
     buildPage(fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url))),
     buildBridge(),
   ]);
+  const bridgeScript = options.keepRawChannel ? `${KEEP_RAW_CHANNEL}\n${bridge}` : bridge;
   const headless = process.env.ZELK_HEADLESS !== "0";
   let browser: Browser | null = null;
   const stop = async () => {
