@@ -21,6 +21,7 @@ import { configureStoreEnv } from "../store/env";
 import { Platform } from "../store/platform";
 import { createDaemonClient, type MainStore } from "./daemon-client";
 import { createLogger } from "./logger";
+import type { ProcessGuard } from "./process-guard";
 import { createRegistryReader } from "./registry";
 import { createServices } from "./shell/wiring";
 import { startMain } from "./shell/startup";
@@ -29,6 +30,8 @@ import { startMain } from "./shell/startup";
 export interface EarlyEngine {
   started: Promise<unknown> | null;
   log: (message: string) => void;
+  /** The process's last line of defence, told where to log and how to quit. */
+  guard?: ProcessGuard;
 }
 
 export async function start(early: EarlyEngine): Promise<void> {
@@ -38,6 +41,7 @@ export async function start(early: EarlyEngine): Promise<void> {
     consoleLevel: isDebug ? "debug" : "warn",
   });
   ipcMain.log = rateLimitedLog((message) => log.warn(message));
+  early.guard?.setLog((message, err) => log.error(message, ...(err === undefined ? [] : [err])));
   early.log = (message) => log.warn(message);
 
   configureStoreEnv({
@@ -91,6 +95,7 @@ export async function start(early: EarlyEngine): Promise<void> {
     onRefused: (handler) => void onRefused(handler),
     startEngine: () => void startEngine(),
   });
+  early.guard?.setQuitInOrder(shell.quitControl.onFatal);
   // The tray is built once the engine is up; its library loads while the engine starts.
   if (shell.allowed) void preloadTray();
 
