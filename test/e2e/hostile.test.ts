@@ -1,17 +1,22 @@
 // A page that got round its bridge, against the real runtime: whatever it posts on its channel,
 // and whatever a box page answers, is refused or ignored, and the runtime goes on serving.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../src/desktop";
 import { BOX_ORIGIN } from "../../src/desktop/engine";
 import { browserPath } from "./helpers/browser";
-import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
+import {
+  bridgeCall,
+  nextBox,
+  openTestWindow,
+  startTestRuntime,
+  type TestRuntime,
+} from "./helpers/runtime";
 
 type Raw = { __rawPost(text: string): void; __lastPosted: string };
 
 describe.skipIf(!browserPath)("hostile page messages", () => {
   let rt: TestRuntime;
-  let win: BrowserWindow;
   let page: Page;
   const refusals: Refusal[] = [];
   const logged: string[] = [];
@@ -25,31 +30,14 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
     ipcMain.log = (line) => logged.push(line);
     rt = await startTestRuntime("bridge", { keepRawChannel: true });
     onRefused((r) => refusals.push(r));
-    win = new BrowserWindow({ width: 420, height: 500, show: false });
-    const ready = new Promise<void>((r) => win.once("ready-to-show", r));
-    await win.loadRoute();
-    await ready;
-    page = await rt.pageOf(win.enginePage()!);
+    ({ page } = await openTestWindow(rt, { width: 420, height: 500, show: false }));
   });
 
   afterAll(async () => {
     await rt?.stop();
   });
 
-  const call = (method: string, ...args: unknown[]) =>
-    page.evaluate(
-      async ([m, a]) => {
-        const sender = (
-          window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
-        ).ipcSender;
-        try {
-          return { value: await sender[m](...a) };
-        } catch (e) {
-          return { message: (e as Error).message };
-        }
-      },
-      [method, args] as const,
-    );
+  const call = bridgeCall(() => page);
 
   /** The page's requests, synchronous and not, are still answered. */
   async function stillServes(): Promise<void> {
@@ -111,8 +99,16 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
   });
 
   it("goes on serving after a text too long for the engine's pipe", async () => {
-    await page.evaluate(() => (window as unknown as Raw).__rawPost("x".repeat(70_000_000)));
-    await stillServes();
+    const told = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      await page.evaluate(() => (window as unknown as Raw).__rawPost("x".repeat(70_000_000)));
+      await stillServes();
+      expect(told.mock.calls.map((c) => String(c[0]))).toContainEqual(
+        expect.stringMatching(/^Dropped a DevTools message of \d+ bytes from the page engine/),
+      );
+    } finally {
+      told.mockRestore();
+    }
   });
 
   it("takes a box page's bad answers as a cancel, or not at all", async () => {
