@@ -6,6 +6,7 @@ import { rateLimitedLog } from "../../desktop/rate-limit";
 import type { Refusal } from "../../desktop/runtime";
 import { PlatformEnum } from "../../store/enums";
 import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
+import { maskLinkCredentials } from "../logger";
 import { buildApplicationMenu } from "./app-menu";
 import { createEntryState, type ShellDeps, type ShellOperations } from "./context";
 import { appendEngineOptions } from "./engine-options";
@@ -91,12 +92,13 @@ export async function startMain(deps: MainShellDeps) {
   const warnRefused = rateLimitedLog((line) => log.warn(line));
   const noteRefused = rateLimitedLog((line) => log.debug(line));
   deps.onRefused?.((refusal) => {
-    if (refusal.kind === "permission") warnRefused("Permission request blocked: " + refusal.detail);
+    const detail = maskLinkCredentials(refusal.detail);
+    if (refusal.kind === "permission") warnRefused("Permission request blocked: " + detail);
     else if (refusal.kind === "navigation")
-      warnRefused("[WARNING] Preventing navigation to: " + refusal.detail);
+      warnRefused("[WARNING] Preventing navigation to: " + detail);
     else if (refusal.kind === "new-window")
-      warnRefused("[WARNING] Preventing creating new window: " + refusal.detail);
-    else noteRefused(`Refused ${refusal.kind}: ${refusal.detail}`);
+      warnRefused("[WARNING] Preventing creating new window: " + detail);
+    else noteRefused(`Refused ${refusal.kind}: ${detail}`);
   });
 
   services.CrashReportInit();
@@ -133,7 +135,7 @@ export async function startMain(deps: MainShellDeps) {
   }
   if (quitAfterLock) app.quit();
 
-  appendEngineOptions(app.commandLine, app.platform);
+  appendEngineOptions(app);
   state.abortController = new AbortController();
 
   const allowed = state.gotTheLock && state.isAllowedToStart;
