@@ -219,6 +219,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       skipTaskbar: this.skipTaskbar,
       transientFor: parent?.nativeId ?? null,
       modal: this.options.modal === true && parent?.nativeId != null,
+      dialog: false,
     };
   }
 

@@ -185,6 +185,11 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     })();
     expect(numbers(await prop(x, box, "WM_TRANSIENT_FOR"))).toEqual([wid]);
     await expect.poll(() => prop(x, box, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_MODAL/);
+    // A box is moved and closed, never maximised (the window manager may still let it be
+    // minimised, with its window).
+    const actions = await prop(x, box, "_NET_WM_ALLOWED_ACTIONS");
+    expect(actions).toMatch(/_NET_WM_ACTION_CLOSE/);
+    expect(actions).not.toMatch(/MAXIMIZE/);
     const g = await geometry(x, wid);
     await x.tool(
       "xdotool",
