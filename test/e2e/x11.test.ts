@@ -51,6 +51,8 @@ function iconSizes(values: number[]): string[] {
 }
 
 describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
+  const saved = { DISPLAY: process.env.DISPLAY, ZELK_HEADLESS: process.env.ZELK_HEADLESS };
+
   beforeAll(async () => {
     iconDir = mkdtempSync(join(tmpdir(), "zelk-icons-"));
     writeWindowIcons(iconDir);
@@ -67,6 +69,10 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     await rt?.stop();
     await x?.stop();
     rmSync(iconDir, { recursive: true, force: true });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it("gives a window no system frame, a fixed size, the icon, the class and taskbar presence", async () => {
