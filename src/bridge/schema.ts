@@ -102,7 +102,9 @@ export interface BridgeSchema {
   SplitTunnelRemoveApp: Req<[pid: number, execCmd: string]>;
   GetInstalledApps: Req<[], AppInfo[] | null>;
   SetUserPrefs: Req<[userPrefs: Record<string, unknown>]>;
-  SetAutoconnectOnLaunch: Req<[isEnabled: boolean, isApplicableByDaemonInBackground: boolean]>;
+  SetAutoconnectOnLaunch: Req<
+    [isEnabled: boolean | null, isApplicableByDaemonInBackground: boolean | null]
+  >;
   SetLogging: Req<[isEnabled: boolean]>;
   SetDNS: Req;
   RequestDnsPredefinedConfigs: Req;
