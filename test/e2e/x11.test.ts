@@ -81,6 +81,22 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
       skipTaskbar: true,
     });
     expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
+    // A frame that someone else asks for again (the engine does, on some changes) goes again.
+    await x.tool(
+      "xprop",
+      "-id",
+      String(wid),
+      "-f",
+      "_MOTIF_WM_HINTS",
+      "32c",
+      "-set",
+      "_MOTIF_WM_HINTS",
+      "2, 0, 1, 0, 0",
+    );
+    await expect.poll(() => prop(x, wid, "_MOTIF_WM_HINTS")).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0$/);
+    await expect
+      .poll(async () => numbers(await prop(x, wid, "_NET_FRAME_EXTENTS")))
+      .toEqual([0, 0, 0, 0]);
     const hints = await prop(x, wid, "WM_NORMAL_HINTS");
     expect(hints).toMatch(/minimum size: 320 by 300/);
     expect(hints).toMatch(/maximum size: 320 by 300/);
