@@ -80,6 +80,7 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
       icon: join(iconDir, "64x64.png"),
       skipTaskbar: true,
     });
+    expect(win.hasFrame).toBe(false);
     expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
     // A frame that someone else asks for again (the engine does, on some changes) goes again.
     await x.tool(
