@@ -22,7 +22,10 @@ const doh = (Address: string, Template: string) => ({
 });
 const plain = (Address: string) => ({ Address, Encryption: DnsEncryption.None, Template: "" });
 
-async function mountDns(setup?: (main: AppStore) => void, platform = PlatformEnum.Linux) {
+async function mountDns(
+  setup?: (main: AppStore) => void,
+  platform: PlatformEnum = PlatformEnum.Linux,
+) {
   let handler: Handler | null = null;
   const page = await mountPage(dnsView, {
     platform,
