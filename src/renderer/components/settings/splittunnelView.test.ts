@@ -56,11 +56,11 @@ describe("application rows", () => {
       " [ PID: 7 ] Web",
     ],
     ["a process without a pid", { RunningApp: running(0, "x") }, null],
-  ])("%s", (_n, fields, second) => {
+  ] as [string, Record<string, unknown>, string | null][])("%s", (_n, fields, second) => {
     const w = mount(binaryInfoControl, {
       props: { app: { ...app("Tools", "/usr/bin/tools"), ...fields } },
     });
-    expect(w.find(".binary-name").text()).toBe(fields.AppName ?? "Tools");
+    expect(w.find(".binary-name").text()).toBe("Tools");
     const line = w.find(".binary-second");
     if (second === null) expect(line.exists()).toBe(false);
     else expect(line.element.textContent).toBe(second);
