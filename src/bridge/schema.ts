@@ -29,6 +29,8 @@ export interface WindowProperties {
   closable: boolean;
   maximizable: boolean;
   minimizable: boolean;
+  /** The window has the system frame: the page draws no title buttons or border of its own. */
+  frame: boolean;
 }
 
 export interface AppVersionInfo {
