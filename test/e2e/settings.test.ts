@@ -61,12 +61,9 @@ describe.skipIf(!browserPath)("settings", () => {
     await expect.poll(() => frame.page.isClosed()).toBe(true);
   });
 
-  it("full layout: enables and disables Enhanced App Authentication", async () => {
+  it("full layout: the map's Settings; enables and disables Enhanced App Authentication", async () => {
     const client = await loggedInClient();
-    // What the map's settings button and the tray's "Settings" ask of the main process.
-    await client.page.evaluate(() =>
-      (window as unknown as { ipcSender: { ShowSettings(): void } }).ipcSender.ShowSettings(),
-    );
+    await client.page.getByRole("button", { name: "Settings", exact: true }).click();
     const frame = new SettingsFrame(client.page);
     await frame.root().waitFor();
     await screenshots(client.page, "settings-general");
