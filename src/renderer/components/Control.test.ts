@@ -222,7 +222,6 @@ describe("Control: connecting", () => {
   it.each([
     ["the connect switch", "switch", VpnStateEnum.CONNECTED],
     ["the hop buttons' reconnect", "hop", VpnStateEnum.CONNECTED],
-    ["the connect switch, then a connect from the tray", "switch", VpnStateEnum.CONNECTING],
   ])(
     "%s: a refusal that the daemon reports after the answer is still one box",
     async (_name, how, next) => {
@@ -252,6 +251,20 @@ describe("Control: connecting", () => {
       expect(page.fake.callsOf("showMessageBoxSync")).toHaveLength(1);
     },
   );
+
+  it("after a refusal that the daemon never reports, a connect from the tray has its own box", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const page = await mountPanel();
+    page.fake.reject("Connect", "no server to connect to");
+    (page.wrapper.find(".connect-switch input").element as HTMLInputElement).click();
+    await page.settle();
+    await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
+    await page.commit("vpnState/disconnected", "tunnel lost");
+    expect(page.fake.callsOf("showMessageBoxSync").map((c) => c[0].message)).toEqual([
+      "Failed to connect: no server to connect to",
+      "Failed to connect",
+    ]);
+  });
 
   it("keeps the progress until the last of two overlapping connects ends", async () => {
     const page = await mountPanel((main) =>
