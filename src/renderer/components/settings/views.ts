@@ -26,6 +26,12 @@ export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
   advanced: () => import("./advancedView.vue"),
 };
 
+/**
+ * A view's way to refuse being left: it applies the view's pending changes and finishes with
+ * true when the frame may go on; the view tells the user itself why not.
+ */
+export type BeforeCloseHandler = () => Promise<boolean>;
+
 /** The views that take part in the frame's before-close protocol. */
 export const viewsWithBeforeCloseHandler: ReadonlySet<string> = new Set(["firewall", "dns"]);
 
