@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/desktop/browser";
 import {
+  REALISTIC_DELAYS,
   startControlChannel,
   startDaemonSim,
   TEST_ACCOUNTS,
@@ -105,7 +106,8 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 }
 
 try {
-  sim = await startDaemonSim({ portFile });
+  // A user should see the connecting states and the switch's progress.
+  sim = await startDaemonSim({ portFile, delays: REALISTIC_DELAYS });
   control = await startControlChannel(sim, portFile);
 } catch (err) {
   await cleanUp();

@@ -112,6 +112,7 @@ describe("window and dialog requests", () => {
       closable: true,
       maximizable: false,
       minimizable: true,
+      frame: false,
     });
     expect(await fx.desktop.invokeSync(null, "getCurrentWindowProperties")).toBeNull();
     expect(await fx.desktop.invokeSync(null, "Platform")).toBe(PlatformEnum.Windows);

@@ -104,7 +104,12 @@ export function createShellHandlers(o: HandlersOptions): Partial<MainHandlers> {
     getCurrentWindowProperties: (event) => {
       const w = live(event.window);
       return w
-        ? { closable: w.closable, maximizable: w.maximizable, minimizable: w.minimizable }
+        ? {
+            closable: w.closable,
+            maximizable: w.maximizable,
+            minimizable: w.minimizable,
+            frame: w.hasFrame,
+          }
         : null;
     },
     shellShowItemInFolder: async (_event, file) => {
