@@ -67,3 +67,20 @@ export class AccountSettings {
   readonly logOut = () => this.root().getByRole("button", { name: "LOG OUT" });
   readonly accountId = () => this.root().locator(".account-id");
 }
+
+export class DiagnosticLogs {
+  private constructor(readonly page: Page) {}
+  /** Opens the dialog from the general settings' button. */
+  static async open(page: Page): Promise<DiagnosticLogs> {
+    await page.getByRole("button", { name: "Diagnostic logs ..." }).click();
+    const dialog = new DiagnosticLogs(page);
+    await dialog.root().waitFor();
+    return dialog;
+  }
+  readonly root = () => this.page.locator(".diagnostic-logs-dialog");
+  readonly tab = (name: string) => this.root().getByRole("tab", { name, exact: true }).click();
+  readonly comment = () => this.root().locator("textarea.comment");
+  readonly send = () => this.root().getByRole("button", { name: "Send logs" });
+  /** The text of the shown data tab. */
+  shownText = () => this.root().locator("textarea.data-text").inputValue();
+}
