@@ -8,7 +8,13 @@ import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
 import { runAccelerator } from "./menu";
 import { screen } from "./screen";
-import { loadIcon, nativeWindows, windowOfPage, WM_CLASS, type WindowLook } from "./native-windows";
+import {
+  loadIcon,
+  nativeWindows,
+  windowClass,
+  windowOfPage,
+  type WindowLook,
+} from "./native-windows";
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -209,7 +215,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
           ? { width: this.model.width, height: this.model.height }
           : null,
       icon: loadIcon(this.options.icon),
-      wmClass: WM_CLASS,
+      ...windowClass(),
       skipTaskbar: this.skipTaskbar,
       transientFor: parent?.nativeId ?? null,
       modal: this.options.modal === true && parent?.nativeId != null,

@@ -101,6 +101,7 @@ const ATOMS = [
   "WM_TRANSIENT_FOR",
   "UTF8_STRING",
   "_NET_WM_NAME",
+  "_KDE_NET_WM_DESKTOP_FILE",
   "_NET_WM_PID",
   "_NET_WM_ICON",
   "_NET_WM_STATE",
@@ -127,6 +128,8 @@ export interface WindowLook {
   icon: IconImage[] | null;
   /** `WM_CLASS`: instance and class names. */
   wmClass: [string, string];
+  /** The desktop file's name without ".desktop", for desktops that match windows by it. */
+  desktopFile: string | null;
   skipTaskbar: boolean;
   /** The window that this one belongs to (a box over its window), or none. */
   transientFor: number | null;
@@ -352,6 +355,15 @@ export class X11Windows {
     this.guard(wid, "WM_NORMAL_HINTS", WM_SIZE_HINTS, 32, normalHints(look.fixedSize));
     const [instance, cls] = look.wmClass;
     this.guard(wid, "WM_CLASS", STRING, 8, Buffer.from(`${instance}\0${cls}\0`, "latin1"));
+    if (look.desktopFile) {
+      this.write(
+        wid,
+        this.atom("_KDE_NET_WM_DESKTOP_FILE"),
+        this.atom("UTF8_STRING"),
+        8,
+        Buffer.from(look.desktopFile, "utf8"),
+      );
+    }
     if (look.icon && look.icon.length > 0) {
       this.guard(wid, "_NET_WM_ICON", CARDINAL, 32, iconProperty(look.icon));
     }

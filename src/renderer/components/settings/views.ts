@@ -20,6 +20,7 @@ export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
   account: () => import("./accountView.vue"),
   general: () => import("./generalView.vue"),
   connection: () => import("./connectionView.vue"),
+  firewall: () => import("./firewallView.vue"),
   advanced: () => import("./advancedView.vue"),
 };
 
