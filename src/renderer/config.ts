@@ -14,4 +14,7 @@ export const config = Object.freeze({
   URLSignUp: `${site}sign-up/`,
   URLAccount: `${site}account/`,
   URLContactSupport: `${site}contactus/`,
+  URLQuellix: `${site}quellix/`,
+  URLQuellixBlockLists: `${site}knowledgebase/quellix-block-lists/`,
+  URLQuellixHardcore: `${site}quellix/hardcore-mode/`,
 });
