@@ -262,7 +262,7 @@ describe("Update: versions and notes", () => {
 });
 
 describe("Update: the buttons", () => {
-  async function newer(state = AppUpdateStage.CheckingFinished) {
+  async function newer(state: AppUpdateStage = AppUpdateStage.CheckingFinished) {
     return mountUpdate({ progress: stage(state), info: linux("3.15.0", "3.15.1") });
   }
   const click = async (page: Awaited<ReturnType<typeof newer>>, selector: string) => {
