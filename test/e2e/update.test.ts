@@ -1,0 +1,135 @@
+// The update window of the real client against the simulated daemon's update site: the check
+// that opens it, the download with its progress, the signature check and the start of the
+// stand-in installer, and each failure with its screen.
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeSigningKey, signBase64, type SigningKey } from "../support/updater/fixtures";
+import { browserPath, until } from "./helpers/browser";
+import { startClient, type ClientRun } from "./helpers/real-client";
+import { MainView, screenshots } from "./pages/screens";
+import { UpdateWindow } from "./pages/update";
+
+describe.skipIf(!browserPath)("update window", () => {
+  let run: ClientRun | null = null;
+  const folders: string[] = [];
+  afterEach(async () => {
+    await run?.stop();
+    run = null;
+    for (const f of folders.splice(0)) await rm(f, { recursive: true, force: true });
+  });
+
+  async function folder(prefix: string): Promise<string> {
+    const path = await mkdtemp(join(tmpdir(), prefix));
+    folders.push(path);
+    return path;
+  }
+
+  /** A client that takes the download road, trusting the simulated site and its signing key. */
+  async function clientWithUpdate(): Promise<{ client: ClientRun; temp: string; key: SigningKey }> {
+    const key = makeSigningKey();
+    const dev = await folder("zelk-e2e-dev-updates-");
+    const temp = await folder("zelk-e2e-temp-");
+    await writeFile(join(dev, "public.pem"), key.publicPem);
+    run = await startClient({
+      sim: {
+        loggedIn: true,
+        httpsUpdates: true,
+        updates: { default: "newer" },
+        updateSigningKey: key.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+      },
+      env: { ZELK_DEV_UPDATES: dev, TMPDIR: temp },
+      beforeClient: async (sim) => writeFile(join(dev, "ca.pem"), sim!.updateServer!.caCertPem),
+    });
+    await new MainView(run.page).waitForControlPanel();
+    return { client: run, temp, key };
+  }
+
+  it("opens on a newer version, downloads with progress and starts the verified installer", async () => {
+    const { client, temp } = await clientWithUpdate();
+    const w = await UpdateWindow.opened(client.browser);
+    await w.waitForTitle("New Zelk version available");
+    expect(await w.buttons()).toEqual(["Remind Me Later", "Skip This Version", "Update"]);
+    expect(await w.releaseNotes().count()).toBeGreaterThan(0);
+    await screenshots(w.page, "update-available");
+
+    client.sim!.faults.setDownloadMode("slow");
+    await w.button("Update").click();
+    await w.progressBar().waitFor();
+    await expect
+      .poll(async () => w.page.locator(".update-progress .filled").evaluate((e) => e.style.width))
+      .not.toBe("0%");
+    await screenshots(w.page, "update-downloading");
+
+    await w.button("Install").waitFor({ timeout: 20_000 });
+    await screenshots(w.page, "update-ready-to-install");
+    await w.button("Install").click();
+    await w.installing().waitFor();
+    await screenshots(w.page, "update-installing");
+    // The stand-in installer leaves its marker beside itself once it has run.
+    const marker = await until("the installer's marker", async () =>
+      (await readdir(temp)).find((f) => /^Zelk-Client-v.*\.exe\.ran$/.test(f)),
+    );
+    expect(marker).toBeTruthy();
+    expect(client.sim!.updateServer!.downloads).toHaveLength(1);
+  });
+
+  it("a bad signature, a cut download and a silent site each end in their error", async () => {
+    const { client } = await clientWithUpdate();
+    const w = await UpdateWindow.opened(client.browser);
+    await w.waitForTitle("New Zelk version available");
+
+    client.sim!.faults.tamperInstallers(true);
+    await w.button("Update").click();
+    await w.button("Install").click();
+    await w.error().waitFor();
+    expect(await w.error().innerText()).toBe(
+      "Update failed (Unable to start update: signature verification error)",
+    );
+    expect(await w.buttons()).toEqual(["Retry", "Cancel"]);
+    await screenshots(w.page, "update-error-signature");
+    client.sim!.faults.tamperInstallers(false);
+
+    client.sim!.faults.setDownloadMode("cut");
+    await w.button("Retry").click();
+    await w.page
+      .locator(".update-error", { hasText: "Failed to download binary. Check connectivity" })
+      .waitFor();
+    await screenshots(w.page, "update-error-cut-download");
+
+    client.sim!.faults.setDownloadMode("silent");
+    await w.button("Retry").click();
+    await w.page
+      .locator(".update-error", { hasText: "Failed to download signature. Check connectivity" })
+      .waitFor({ timeout: 20_000 });
+    await screenshots(w.page, "update-error-no-answer");
+  });
+
+  it("an update record that does not parse gives the failed-check screen, and Retry checks again", async () => {
+    const { client, key } = await clientWithUpdate();
+    const w = await UpdateWindow.opened(client.browser);
+    await w.waitForTitle("New Zelk version available");
+    // Signed as it should be, but not a record.
+    const broken = '{"generic": {"version": ';
+    client.sim!.override("APIRequest", (request) => {
+      const path = String(request.message.APIPath);
+      if (!/^update(Info|Sign)_/.test(path)) return undefined;
+      const data = path.startsWith("updateInfo_") ? broken : signBase64(broken, key);
+      return { Command: "APIResponse", APIPath: path, Error: "", ResponseData: data };
+    });
+    await w.button("Skip This Version").waitFor();
+    // A manual check, as the tray's "Check for Updates" runs, through the window's own Retry.
+    await w.page.evaluate(() => window.ipcSender!.AppUpdatesCheck());
+    await w.waitForTitle("Check update failed");
+    expect(await w.page.locator(".update-window").innerText()).toContain(
+      "Check new version failed, please try again.",
+    );
+    expect(await w.buttons()).toEqual(["Retry", "Close"]);
+    await screenshots(w.page, "update-check-failed");
+
+    client.sim!.clearOverride("APIRequest");
+    await w.button("Retry").click();
+    await w.waitForTitle("New Zelk version available");
+  });
+});
