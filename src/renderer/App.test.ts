@@ -84,6 +84,10 @@ describe("copy menus", () => {
       <div contenteditable="true"><b class="edit">x</b></div>
       <input class="field" /><textarea class="area"></textarea>
       <button class="btn">B</button><div class="empty"></div>
+      <input class="password" type="password" /><input class="number" type="number" />
+      <label class="switch"><input class="check" type="checkbox" role="switch" /></label>
+      <label><input class="radio" type="radio" /> On-demand</label>
+      <button class="btn-label"><span class="btn-text">Enable</span></button>
     </div>`,
   });
 
@@ -95,6 +99,12 @@ describe("copy menus", () => {
     [".inner", "", null],
     [".btn", "Some", null],
     [".empty", "", null],
+    [".password", "", "ShowContextMenuEdit"],
+    [".number", "", "ShowContextMenuEdit"],
+    // Controls hold no text to edit, even inside a label and with text selected.
+    [".check", "Some", null],
+    [".radio", "Some", null],
+    [".btn-text", "Some", null],
   ])("a right click on %s with %j selected asks for %s", async (selector, selected, menu) => {
     const fixture = await createPageFixture();
     const wrapper = mount(Page, { attachTo: document.body });

@@ -4,9 +4,19 @@ import { bridge } from "./page/bridge";
 
 let installed = false;
 
+// Input types that hold text the user types; a check box, radio button or button holds none.
+const textInputTypes = new Set(["", "text", "password", "search", "email", "url", "tel", "number"]);
+
 function isEditable(el: Element): boolean {
   const tag = el.tagName.toLowerCase();
-  return tag === "input" || tag === "textarea" || (el as HTMLElement).isContentEditable === true;
+  if (tag === "input") return textInputTypes.has((el.getAttribute("type") ?? "").toLowerCase());
+  return tag === "textarea" || (el as HTMLElement).isContentEditable === true;
+}
+
+/** A control without text to edit: a right click on it shows no menu. */
+function isControl(el: Element): boolean {
+  const tag = el.tagName.toLowerCase();
+  return tag === "input" || tag === "button" || tag === "select";
 }
 
 export function onContextMenu(event: MouseEvent): void {
@@ -18,6 +28,7 @@ export function onContextMenu(event: MouseEvent): void {
       bridge().ShowContextMenuEdit();
       return;
     }
+    if (isControl(el)) return;
     if (el.tagName.toLowerCase() === "label") {
       const selection = window.getSelection()?.toString() ?? "";
       if (selection !== "") bridge().ShowContextMenuCopy();

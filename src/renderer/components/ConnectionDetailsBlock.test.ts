@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VueWrapper } from "@vue/test-utils";
 import type { AppStore } from "../../store";
@@ -144,6 +145,15 @@ describe("ConnectionDetailsBlock", () => {
       expect(wifiMarker({ isTrusted: true, isInsecure: null }, true).color).toBe("#64ad07");
       expect(wifiMarker({ isTrusted: false, isInsecure: null }, true).color).toBe("#FF6258");
       expect(wifiMarker({ isTrusted: null, isInsecure: true }, false).color).toBe("darkorange");
+    });
+
+    it("draws no trust status in the alternate colour of each scheme", () => {
+      const color = wifiMarker({ isTrusted: null, isInsecure: null }, true).color;
+      const name = /^var\((--[\w-]+)\)$/.exec(color ?? "")?.[1];
+      const css = readFileSync("src/renderer/styles/theme.css", "utf8");
+      const dark = css.slice(css.indexOf("prefers-color-scheme: dark"));
+      const valueIn = (text: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(text)?.[1];
+      expect([valueIn(css), valueIn(dark)]).toEqual(["#f2f3f6", "#000000"]);
     });
   });
 

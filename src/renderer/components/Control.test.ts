@@ -219,6 +219,35 @@ describe("Control: connecting", () => {
     ]);
   });
 
+  it.each([
+    ["the connect switch", "switch"],
+    ["the hop buttons' reconnect", "hop"],
+  ])(
+    "%s: a refusal that the daemon reports after the answer is still one box",
+    async (_name, how) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const page = await mountPanel((main) =>
+        main.commit("vpnState/connectionState", how === "hop" ? VpnStateEnum.CONNECTING : 0),
+      );
+      page.fake.reject("Connect", "connection refused");
+      if (how === "hop") await page.wrapper.findAll(".hop")[1].trigger("click");
+      else (page.wrapper.find(".connect-switch input").element as HTMLInputElement).click();
+      await page.settle();
+      await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
+      await page.commit("vpnState/disconnected", "connection refused");
+      await page.settle();
+      expect(page.fake.callsOf("showMessageBoxSync")).toEqual([
+        [{ type: "error", buttons: ["OK"], message: "Failed to connect: connection refused" }],
+      ]);
+
+      // The next disconnection is news again.
+      page.fake.clearCalls();
+      await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTED);
+      await page.commit("vpnState/disconnected", "tunnel lost");
+      expect(page.fake.callsOf("showMessageBoxSync")).toHaveLength(1);
+    },
+  );
+
   it("keeps the progress until the last of two overlapping connects ends", async () => {
     const page = await mountPanel((main) =>
       main.commit("vpnState/connectionState", VpnStateEnum.CONNECTED),

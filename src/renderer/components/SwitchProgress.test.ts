@@ -1,10 +1,11 @@
-import { mount, type VueWrapper } from "@vue/test-utils";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import SwitchProgress from "./SwitchProgress.vue";
 
 function mountSwitch(props: Record<string, unknown>) {
-  const onChecked = vi.fn();
+  // An owner whose request is still running, unless a test gives another.
+  const onChecked = vi.fn((_value: boolean, _event: Event) => new Promise<void>(() => undefined));
   const wrapper = mount(SwitchProgress, { props: { onChecked, ...props } });
   const input = wrapper.find("input").element as HTMLInputElement;
   return { wrapper, input, onChecked };
@@ -84,6 +85,26 @@ describe("SwitchProgress", () => {
     expect(shownOn(wrapper, input)).toBe(false);
     expect(onChecked.mock.calls.map((c) => c[0])).toEqual([false, false]);
   });
+
+  it.each([
+    // what the owner's handler does, and whether the switch then shows on
+    ["returns at once, having changed nothing (a cancelled box)", () => undefined, true],
+    ["fails", () => Promise.reject(new Error("refused")), true],
+    ["turns the thing off", (w: VueWrapper) => w.setProps({ isChecked: false }), false],
+  ] as [string, (w: VueWrapper) => unknown, boolean][])(
+    "shows its owner's value once the owner's handler %s",
+    async (_name, handler, shown) => {
+      const owner: { wrapper?: VueWrapper } = {};
+      const { wrapper, input } = mountSwitch({
+        isChecked: true,
+        onChecked: () => handler(owner.wrapper!),
+      });
+      owner.wrapper = wrapper;
+      input.click();
+      await flushPromises();
+      expect(shownOn(wrapper, input)).toBe(shown);
+    },
+  );
 
   it("lets its owner cancel turning off", async () => {
     const { wrapper, input } = mountSwitch({

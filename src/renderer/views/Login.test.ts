@@ -373,6 +373,13 @@ describe("Login", () => {
       expect(requests).toEqual(sent);
       expect(boxes(page)).toHaveLength(persistent ? 1 : 0);
       expect(page.wrapper.find(".firewall-row label").classes()).not.toContain("progress");
+      // No answer of the daemon has come: the switch shows the firewall as it still is.
+      await page.settle();
+      const input = page.wrapper.find(".firewall-row input").element as HTMLInputElement;
+      expect([input.checked, page.wrapper.find(".firewall-row label").classes()]).toEqual([
+        on,
+        on ? expect.arrayContaining(["on"]) : expect.not.arrayContaining(["on"]),
+      ]);
     });
 
     it("shows a refused change in an error box without waiting", async () => {

@@ -132,7 +132,7 @@ describe("quellixView", () => {
     const cover = page.wrapper.find(".component-replacer");
     expect(cover.text()).toContain("Your company's DNS is in force");
     expect(cover.find(".cover-issuer").text()).toBe("Set by Acme Endpoint Guard");
-    expect(page.wrapper.find(".settings-title").classes()).toContain("replacer-above");
+    expect(page.wrapper.find(".settingsTitle").classes()).toContain("replacer-above");
 
     await page.commit("settings/tempPrioritizedDns", {
       Servers: [],
