@@ -106,7 +106,7 @@ describe.skipIf(!browserPath)("update window", () => {
     await screenshots(w.page, "update-error-no-answer");
   });
 
-  it("an update record that does not parse gives the failed-check screen, and Retry checks again", async () => {
+  it("an update record that does not parse gives the failed-check screen; Retry checks again", async () => {
     const { client, key } = await clientWithUpdate();
     const w = await UpdateWindow.opened(client.browser);
     await w.waitForTitle("New Zelk version available");
@@ -128,8 +128,19 @@ describe.skipIf(!browserPath)("update window", () => {
     expect(await w.buttons()).toEqual(["Retry", "Close"]);
     await screenshots(w.page, "update-check-failed");
 
+    // Retried while nothing newer is offered, and slowly: the check, then the newest version.
     client.sim!.clearOverride("APIRequest");
+    client.sim!.events.setUpdates("none");
+    client.sim!.faults.delayAnswers(1500);
     await w.button("Retry").click();
-    await w.waitForTitle("New Zelk version available");
+    await w.page.locator(".spinner-veil").waitFor();
+    expect(await w.title().innerText()).toBe("Checking for updates ...");
+    await screenshots(w.page, "update-checking");
+    client.sim!.faults.delayAnswers(0);
+    await w.waitForTitle("You have the newest Zelk version!");
+    expect(await w.buttons()).toEqual(["Close"]);
+    await screenshots(w.page, "update-newest");
+    await w.button("Close").click();
+    await expect.poll(() => w.page.isClosed()).toBe(true);
   });
 });

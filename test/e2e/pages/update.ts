@@ -18,7 +18,8 @@ export class UpdateWindow {
   }
 
   readonly title = () => this.page.locator(".update-window .large-title");
-  readonly button = (name: string) => this.page.getByRole("button", { name, exact: true });
+  readonly button = (name: string) =>
+    this.page.locator(".update-window").getByRole("button", { name, exact: true });
   readonly progressBar = () => this.page.locator(".update-progress");
   readonly error = () => this.page.locator(".update-error");
   readonly installing = () => this.page.locator(".installing");
