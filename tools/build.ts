@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as viteBuild } from "vite";
 import { build as esbuild, type Plugin } from "esbuild";
-import { writeTrayIcons } from "../src/main/shell/tray-icons";
+import { writeTrayIcons, writeWindowIcons } from "../src/main/shell/tray-icons";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const at = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
@@ -60,8 +60,9 @@ if (existsSync(at("src/renderer/index.html"))) {
       '<body style="font-family: sans-serif"><h1 id="placeholder">Zelk</h1></body></html>\n',
   );
 }
-// The tray images beside the pages, drawn after Vite has emptied their folder.
+// The tray images and the window icon beside the pages, drawn after Vite has emptied their folder.
 writeTrayIcons(at("dist/renderer/tray"));
+writeWindowIcons(at("dist/renderer"));
 
 // Vue and Vuex go into the main process's bundle from their ES builds: loaded by Node from the
 // package, Vue brings its template compiler and a scan of each CommonJS file for its exports,

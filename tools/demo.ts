@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../src/desktop/browser";
 import {
+  REALISTIC_DELAYS,
   startControlChannel,
   startDaemonSim,
   TEST_ACCOUNTS,
@@ -110,8 +111,11 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 }
 
 try {
+  // A user should see the connecting states and the switch's progress.
   sim = await startDaemonSim(
-    withUpdates ? { portFile, httpsUpdates: true, updates: { default: "newer" } } : { portFile },
+    withUpdates
+      ? { portFile, delays: REALISTIC_DELAYS, httpsUpdates: true, updates: { default: "newer" } }
+      : { portFile, delays: REALISTIC_DELAYS },
   );
   control = await startControlChannel(sim, portFile);
   if (withUpdates) {

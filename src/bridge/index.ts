@@ -260,6 +260,25 @@ function installGuards(event: (name: string, data: unknown) => void): void {
     },
     true,
   );
+  // A press in a region styled as a window drag region (the title strip) moves the window.
+  const inDragRegion = (target: EventTarget | null): boolean => {
+    for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+      const style = getComputedStyle(el);
+      const region =
+        style.getPropertyValue("app-region") || style.getPropertyValue("-webkit-app-region");
+      if (region === "drag") return true;
+      if (region === "no-drag") return false;
+    }
+    return false;
+  };
+  window.addEventListener(
+    "pointerdown",
+    (e) => {
+      if (e.button !== 0 || e.pointerType !== "mouse" || !inDragRegion(e.target)) return;
+      event("drag", { x: e.screenX, y: e.screenY });
+    },
+    true,
+  );
   const reportSize = () =>
     event("resize", {
       width: window.outerWidth,

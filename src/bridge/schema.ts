@@ -29,6 +29,8 @@ export interface WindowProperties {
   closable: boolean;
   maximizable: boolean;
   minimizable: boolean;
+  /** The window has the system frame: the page draws no title buttons or border of its own. */
+  frame: boolean;
 }
 
 export interface AppVersionInfo {
@@ -100,7 +102,9 @@ export interface BridgeSchema {
   SplitTunnelRemoveApp: Req<[pid: number, execCmd: string]>;
   GetInstalledApps: Req<[], AppInfo[] | null>;
   SetUserPrefs: Req<[userPrefs: Record<string, unknown>]>;
-  SetAutoconnectOnLaunch: Req<[isEnabled: boolean, isApplicableByDaemonInBackground: boolean]>;
+  SetAutoconnectOnLaunch: Req<
+    [isEnabled: boolean | null, isApplicableByDaemonInBackground: boolean | null]
+  >;
   SetLogging: Req<[isEnabled: boolean]>;
   SetDNS: Req;
   RequestDnsPredefinedConfigs: Req;

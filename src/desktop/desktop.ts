@@ -40,6 +40,8 @@ export interface AppWindow extends EventEmitter<BrowserWindowEvents> {
   setContentSize(width: number, height: number): void;
   center(): void;
   setSkipTaskbar(skip: boolean): void;
+  /** Whether the window has the system frame (else the page draws its own title strip). */
+  readonly hasFrame: boolean;
   openDevTools(): void;
   close(): void;
   destroy(): void;

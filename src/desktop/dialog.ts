@@ -6,6 +6,7 @@ import { dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { EnginePage as Page } from "./page";
 import { fileDialogPage, messageBoxPage, type BoxConfig } from "./box-pages";
 import type { Bounds } from "./engine";
+import { decorateBox } from "./native-windows";
 import { screen } from "./screen";
 import { currentRuntime } from "./state";
 import type { BrowserWindow } from "./window";
@@ -197,6 +198,7 @@ export function showMessageBox(
       .then(async (p) => {
         page = p;
         if (done) return void p.close().catch(() => undefined);
+        await decorateBox(p, window ?? null).catch(() => undefined);
         await p.bringToFront().catch(() => undefined);
       })
       .catch((err: unknown) => {
@@ -304,6 +306,7 @@ export function showOpenDialog(
       .then(async (p) => {
         page = p;
         if (done) return void p.close().catch(() => undefined);
+        await decorateBox(p, window ?? null).catch(() => undefined);
         await p.bringToFront().catch(() => undefined);
       })
       .catch((err: unknown) => {

@@ -277,6 +277,11 @@ export class Engine {
     return this.spawned.connection;
   }
 
+  /** The engine's process, whose windows these are. */
+  get pid(): number | undefined {
+    return this.spawned.process.pid;
+  }
+
   /** The hidden page that opens every window. */
   get launcher(): EnginePage {
     return this.launcherPage!;

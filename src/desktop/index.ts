@@ -12,6 +12,12 @@ import { nativeTheme } from "./theme";
 import { BrowserWindow } from "./window";
 import { refusals, Runtime, type Refusal, type RuntimeOptions } from "./runtime";
 import { currentRuntime, setCurrentRuntime } from "./state";
+import {
+  nativeEngineArgs,
+  startNativeWindows,
+  stopNativeWindows,
+  withdrawLauncher,
+} from "./native-windows";
 
 export * from "./app";
 export * from "./single-instance";
@@ -60,12 +66,15 @@ export async function startRuntime(options: StartOptions = {}): Promise<Runtime>
   const switches = [...app.commandLine.getAppendedSwitches()].map(([name, value]) =>
     value ? `--${name}=${value}` : `--${name}`,
   );
+  const headless = options.headless ?? process.env.ZELK_HEADLESS === "1";
   const runtime = await Runtime.start({
     ...options,
     pageDir: options.pageDir ?? join(resources, "renderer"),
     bridgeScript,
-    args: [...switches, ...(options.args ?? [])],
+    args: [...switches, ...(headless ? [] : nativeEngineArgs()), ...(options.args ?? [])],
   });
+  await startNativeWindows(runtime.engine.pid, runtime.engine.headless, runtime.log);
+  await withdrawLauncher(runtime.engine.launcher).catch(() => undefined);
   setCurrentRuntime(runtime);
   setRoleActions({ quit: () => app.quit(), edit: (window, command) => window._edit(command) });
   runtime.onAllWindowsClosed = () => app.emit("window-all-closed");
@@ -83,6 +92,7 @@ export async function stopRuntime(): Promise<void> {
   setRoleActions(null);
   setCurrentRuntime(null);
   await runtime.stop();
+  stopNativeWindows();
 }
 
 /** Reports every refused navigation, new window, permission, request and message to `handler`. */

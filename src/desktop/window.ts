@@ -8,6 +8,13 @@ import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
 import { runAccelerator } from "./menu";
 import { screen } from "./screen";
+import {
+  loadIcon,
+  nativeWindows,
+  windowClass,
+  windowOfPage,
+  type WindowLook,
+} from "./native-windows";
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -104,6 +111,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   private lastPointer: { x: number; y: number } | null = null;
   private stateTimer: ReturnType<typeof setInterval> | null = null;
   private checkingState = false;
+  /** The window as the X layer knows it; null where there is none. */
+  private xid: number | null = null;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -179,9 +188,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
           runtime.engine.openChannel(page),
           runtime.engine.setBounds(page, this.model).catch(() => undefined),
         ]);
-        // The engine cannot hide a window: one created hidden waits minimised until shown.
+        await this.attachNative(page);
+        // Without the X layer the engine cannot hide a window: one created hidden waits
+        // minimised until shown.
         if (!runtime.engine.headless && !this.visible) {
-          await runtime.engine.setState(page, "minimized").catch(() => undefined);
+          if (this.xid !== null) this.withdrawNative();
+          else await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
         await page.goto(this.url ?? url);
         return page;
@@ -192,11 +204,77 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return this.opening;
   }
 
+  /** What the window is to look like to the window manager. */
+  private look(): WindowLook {
+    const frame = this.options.frame !== false;
+    const parent = this.options.parent instanceof BrowserWindow ? this.options.parent : null;
+    return {
+      frame,
+      fixedSize:
+        !frame && this.options.resizable === false
+          ? { width: this.model.width, height: this.model.height }
+          : null,
+      icon: loadIcon(this.options.icon),
+      ...windowClass(),
+      skipTaskbar: this.skipTaskbar,
+      transientFor: parent?.nativeId ?? null,
+      modal: this.options.modal === true && parent?.nativeId != null,
+    };
+  }
+
+  private async attachNative(page: Page): Promise<void> {
+    const x = nativeWindows();
+    if (!x || this.xid !== null) return;
+    const wid = await windowOfPage(page);
+    if (wid === null || page !== this.page) return;
+    this.xid = wid;
+    x.apply(wid, this.look());
+    await x.sync();
+  }
+
+  private withdrawNative(): void {
+    if (this.xid !== null) nativeWindows()?.withdraw(this.xid);
+  }
+
+  private forgetNative(): void {
+    if (this.xid !== null) nativeWindows()?.forget(this.xid);
+    this.xid = null;
+  }
+
+  /** Whether the window is withdrawn: gone from screen and taskbar until shown. */
+  private isWithdrawn(): boolean {
+    return this.xid !== null && nativeWindows()?.isWithdrawn(this.xid) === true;
+  }
+
+  /** The window's X window, where the X layer serves it. */
+  get nativeId(): number | null {
+    return this.xid;
+  }
+
+  /** Whether the window has the system frame (else the page draws its own title strip). */
+  get hasFrame(): boolean {
+    return this.options.frame !== false || this.xid === null;
+  }
+
+  /** Sets bounds in the engine; a fixed size follows first, or the window manager refuses it. */
+  private async placeOnEngine(page: Page, bounds: Bounds): Promise<void> {
+    if (this.xid !== null && this.look().fixedSize) {
+      const x = nativeWindows();
+      x?.setFixedSize(this.xid, { width: bounds.width, height: bounds.height });
+      await x?.sync();
+    }
+    await currentRuntime().engine.setBounds(page, bounds);
+  }
+
   private adopt(page: Page): void {
     const runtime = currentRuntime();
     this.page = page;
     runtime.adoptWindowPage(page, this);
     this.followState(page);
+    let loaded = false;
+    page.on("load", () => {
+      if (runtime.isAppPageUrl(page.url())) loaded = true;
+    });
     const onLoad = () => {
       // The blank page that the window opens on is not ready to show.
       if (this.readyShown || this.destroyed || !runtime.isAppPageUrl(page.url())) return;
@@ -212,8 +290,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       if (this.url) void page.goto(this.url).catch(() => undefined);
     });
     page.on("framenavigated", (url) => {
-      // Navigations without a request (about:, data:, javascript:) are put back to the app's page.
-      if (!this.readyShown || this.destroyed) return;
+      // Navigations without a request (about:, data:, javascript:) are put back to the app's page;
+      // the blank page that a window opens on comes before the app's page has loaded.
+      if (!loaded || this.destroyed) return;
       if (runtime.isAppPageUrl(url)) return;
       runtime.refuse("navigation", url, this);
       if (this.url) void page.goto(this.url).catch(() => undefined);
@@ -287,7 +366,20 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       case "visibility":
         void this.onVisibility(data.hidden === true);
         return;
+      case "drag":
+        if (typeof data.x === "number" && typeof data.y === "number") {
+          void this.moveByPointer(data.x, data.y);
+        }
+        return;
     }
+  }
+
+  /** A press in the page's title strip: the window follows the pointer until released. */
+  private async moveByPointer(x: number, y: number): Promise<void> {
+    const wid = this.xid;
+    const to = wid === null ? null : await nativeWindows()?.followMove(wid, x, y);
+    if (!to || this.destroyed || wid !== this.xid) return;
+    this.model = { ...this.model, x: to.x, y: to.y };
   }
 
   /** Runs an editing command (copy, paste, selectAll ...) in the page. */
@@ -362,7 +454,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (!this.visible) {
       // A headful engine keeps a hidden window minimised: back on screen, the user brought it
       // back (from the taskbar), as if shown.
-      if (!onScreen || engine.headless) return;
+      // A withdrawn window comes back only when the program shows it.
+      if (!onScreen || engine.headless || this.isWithdrawn()) return;
       this.visible = true;
       this.minimized = false;
       this.emit("show");
@@ -418,20 +511,19 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const runtime = currentRuntime(false);
     runtime?.forgetPage(page);
     this.page = null;
+    this.forgetNative();
     this.stopFollowingState();
     this.endDocument();
     if (this.destroyed) return;
     if (!this.closingByProgram && runtime && !runtime.isStopping) {
-      // The user closed the window itself: a close that a listener refuses keeps the window
-      // object, hidden, and its page opens again on show.
+      // The user closed the window through the system, and the engine's window has gone with
+      // it. A close that a listener refuses keeps the window as it was: one that is still to be
+      // on screen opens again at once, where it was; a hidden one opens again on show.
       const event = windowEvent();
       this.emit("close", event);
       if (event.defaultPrevented) {
         this.readyShown = true;
-        if (this.visible) {
-          this.visible = false;
-          this.emit("hide");
-        }
+        if (this.visible && !this.destroyed) this.enqueue(() => this.bringUp());
         return;
       }
     }
@@ -451,6 +543,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   /** For the runtime: the engine has gone; the window is closed. */
   _engineGone(): void {
     this.page = null;
+    this.xid = null;
     this.endDocument();
     this.finish();
   }
@@ -480,15 +573,23 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const wasVisible = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.enqueue(async () => {
-      const page = await this.ensurePage();
-      const engine = currentRuntime().engine;
-      await engine.setState(page, "normal");
-      await engine.setBounds(page, this.model);
-      await engine.focus(page);
-    });
+    this.enqueue(() => this.bringUp());
     setFocused(this);
     if (!wasVisible) this.emit("show");
+  }
+
+  /** The engine's window on screen, where the window is, with the keyboard. */
+  private async bringUp(): Promise<void> {
+    const page = await this.ensurePage();
+    const engine = currentRuntime().engine;
+    if (this.isWithdrawn()) {
+      const x = nativeWindows()!;
+      x.map(this.xid!);
+      await x.sync();
+    }
+    await engine.setState(page, "normal");
+    await this.placeOnEngine(page, this.model);
+    await engine.focus(page);
   }
 
   /** Shows the window without giving it the keyboard. */
@@ -500,10 +601,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.enqueue(async () => {
-      // The engine cannot hide a window: it is minimised until shown again.
-      if (this.page && !currentRuntime().engine.headless) {
-        await currentRuntime().engine.setState(this.page, "minimized");
+      if (!this.page || currentRuntime().engine.headless) return;
+      if (this.xid !== null) {
+        this.withdrawNative();
+        await nativeWindows()?.sync();
+        return;
       }
+      // Without the X layer the engine cannot hide a window: it is minimised until shown again.
+      await currentRuntime().engine.setState(this.page, "minimized");
     });
     this.emit("hide");
   }
@@ -512,7 +617,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (this.destroyed) return;
     setFocused(this);
     this.enqueue(async () => {
-      if (this.page) await currentRuntime().engine.focus(this.page);
+      // Focus would bring a withdrawn window back on screen.
+      if (this.page && !this.isWithdrawn()) await currentRuntime().engine.focus(this.page);
     });
     this.emit("focus");
   }
@@ -533,7 +639,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.enqueue(async () => {
       if (!this.page) return;
       await currentRuntime().engine.setState(this.page, "normal");
-      await currentRuntime().engine.setBounds(this.page, this.model);
+      await this.placeOnEngine(this.page, this.model);
     });
     if (was) this.emit("restore");
   }
@@ -581,7 +687,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.enqueue(async () => {
       if (this.page && !this.holdsBoundsBack()) {
         this.programSizedAt = Date.now();
-        await currentRuntime().engine.setBounds(this.page, target);
+        await this.placeOnEngine(this.page, target);
       }
     });
   }
@@ -635,7 +741,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         height: this.clampHeight(height + this.insets.height),
       };
       this.programSizedAt = Date.now();
-      await currentRuntime().engine.setBounds(this.page, this.model);
+      await this.placeOnEngine(this.page, this.model);
     });
   }
 
@@ -678,9 +784,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.title = title;
   }
 
-  /** Taskbar presence; the engine's windows always have one, so this is a record only. */
+  /** Taskbar presence: through the X layer; without it, a record only. */
   setSkipTaskbar(skip: boolean): void {
     this.skipTaskbar = skip;
+    if (this.xid !== null) nativeWindows()?.setSkipTaskbar(this.xid, skip);
   }
 
   isSkipTaskbar(): boolean {
@@ -740,6 +847,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const opening = this.opening;
     this.closingByProgram = true;
     this.page = null;
+    this.forgetNative();
     if (page) currentRuntime(false)?.forgetPage(page);
     this.endDocument();
     this.finish();

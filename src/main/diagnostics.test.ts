@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configureStoreEnv } from "../store/env";
 import { createAppStore, type AppStore } from "../store/index";
@@ -233,6 +235,37 @@ describe("diagnostic report", () => {
     expect(await d.SubmitDiagnosticLogs(comment, data)).toBeUndefined();
     await d.flush();
     expect(receiver.bodies.length).toBe(before);
+  });
+
+  it.each([
+    ["refuses it", 500],
+    ["cannot be reached", 0],
+  ])("answers null, and logs why, when the service %s", async (_n, status) => {
+    // A server that answers `status`, or one that is gone before the report is sent.
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on("end", () => res.writeHead(status).end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    if (status === 0) await new Promise((resolve) => server.close(resolve));
+    const log = createRecordingLogger();
+    const d = createDiagnostics({
+      store,
+      GetDiagnosticLogs: async () => ({}),
+      appVersion: "3.14.0",
+      endpoint: `http://0123456789abcdef0123456789abcdef@127.0.0.1:${port}/7`,
+      isSnap: () => false,
+      log,
+    });
+    d.CrashReportInit();
+    try {
+      expect(await d.SubmitDiagnosticLogs("comment", { a: "b" })).toBeNull();
+      expect(log.lines("error").join("\n")).toContain("The report did not reach the service");
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it("answers null when the client is not set up", async () => {

@@ -2,6 +2,7 @@
 // that the user sends with it. The crash-report client stays disabled except for the moment of
 // that one capture, and its filter drops every event that is not such a report. The client's
 // library is loaded with the first report, not at start: a report is rare, the library large.
+import { randomUUID } from "node:crypto";
 import type { ErrorEvent, Event, NodeClient, Scope } from "@sentry/node";
 import type { RootState } from "../store/index";
 import { GetLinuxSnapEnvVars } from "../store/platform";
@@ -16,6 +17,8 @@ export const crashReportEndpoint: string = config.crashReportEndpoint;
 export const secretMask = "********";
 
 export const commentMaxLength = 400;
+/** How long a report may take to reach the service before it counts as not sent. */
+export const reportDeliveryTimeoutMs = 30_000;
 export const fieldMaxLength = 16_384;
 
 type StoreState = Pick<
@@ -38,6 +41,8 @@ export interface DiagnosticsOptions {
   processorArch?: string;
   /** Default: the built-in `crashReportEndpoint`. */
   endpoint?: string;
+  /** Default: `reportDeliveryTimeoutMs`. */
+  deliveryTimeoutMs?: number;
   /** Whether the client runs inside a snap package. */
   isSnap?: () => boolean;
   log: Logger;
@@ -86,7 +91,12 @@ function disabledFunctionsText(functions: unknown, prefix = ""): string[] {
 interface ReportClient {
   client: NodeClient;
   scope: Scope;
+  /** Resolves when the service has taken the event (true) or refused or missed it (false). */
+  delivered(eventId: string, timeoutMs: number): Promise<boolean>;
 }
+
+type NodeTransport = ReturnType<typeof import("@sentry/node").makeNodeTransport>;
+type NodeTransportOptions = Parameters<typeof import("@sentry/node").makeNodeTransport>[0];
 
 export function createDiagnostics(options: DiagnosticsOptions) {
   const { log, store } = options;
@@ -98,20 +108,54 @@ export function createDiagnostics(options: DiagnosticsOptions) {
     try {
       const { NodeClient, Scope, defaultStackParser, makeNodeTransport } =
         await import("@sentry/node");
+      // The client's capture answers an ID before anything is sent; only the transport learns
+      // whether the service took the report.
+      const outcomes = new Map<string, (ok: boolean) => void>();
+      const settle = (eventId: unknown, ok: boolean) => {
+        if (typeof eventId !== "string") return;
+        outcomes.get(eventId)?.(ok);
+        outcomes.delete(eventId);
+      };
+      const transport = (transportOptions: NodeTransportOptions): NodeTransport => {
+        const inner = makeNodeTransport(transportOptions);
+        return {
+          send: async (envelope) => {
+            const eventId = (envelope[0] as { event_id?: unknown }).event_id;
+            try {
+              const response = await inner.send(envelope);
+              const status = response.statusCode ?? 0;
+              settle(eventId, status >= 200 && status < 300);
+              return response;
+            } catch (err) {
+              settle(eventId, false);
+              throw err;
+            }
+          },
+          flush: (timeout) => inner.flush(timeout),
+        };
+      };
+      const delivered = (eventId: string, timeoutMs: number) =>
+        new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => settle(eventId, false), timeoutMs);
+          outcomes.set(eventId, (ok) => {
+            clearTimeout(timer);
+            resolve(ok);
+          });
+        });
       const client = new NodeClient({
         dsn: options.endpoint ?? crashReportEndpoint,
         integrations: [],
         enabled: false,
         sendClientReports: false,
         stackParser: defaultStackParser,
-        transport: makeNodeTransport,
+        transport,
         beforeSend: (event: ErrorEvent) => beforeSendFunc(event),
         beforeSendTransaction: () => null,
       });
       const scope = new Scope();
       scope.setClient(client);
       client.init();
-      return { client, scope };
+      return { client, scope, delivered };
     } catch (err) {
       log.error("Failed to initialise the crash-report client:", errorText(err));
       return null;
@@ -210,7 +254,7 @@ export function createDiagnostics(options: DiagnosticsOptions) {
 
       const ready = initialised ? await (created ??= createClient()) : null;
       if (!ready) throw new Error("The crash-report client is not available");
-      const { client, scope } = ready;
+      const { client, scope, delivered } = ready;
       const event: MarkedEvent = {
         message,
         extra,
@@ -220,11 +264,16 @@ export function createDiagnostics(options: DiagnosticsOptions) {
       };
       const options_ = client.getOptions();
       options_.enabled = true;
+      // The ID is ours, so that its outcome is awaited before anything can be sent.
+      const eventId = randomUUID().replace(/-/g, "");
+      const arrived = delivered(eventId, options.deliveryTimeoutMs ?? reportDeliveryTimeoutMs);
       try {
-        return scope.captureEvent(event);
+        scope.captureEvent(event, { event_id: eventId });
       } finally {
         options_.enabled = false;
       }
+      if (!(await arrived)) throw new Error("The report did not reach the service");
+      return eventId;
     } catch (err) {
       log.error("Failed to send the diagnostic report:", errorText(err));
       return null;

@@ -18,7 +18,7 @@ if (
   !app.argv.includes("uninstall-agent") &&
   (await app.requestSingleInstanceLock().catch(() => false))
 ) {
-  appendEngineOptions(app.commandLine, app.platform);
+  appendEngineOptions(app);
   let spawned!: () => void;
   const engineSpawned = new Promise<void>((resolve) => (spawned = resolve));
   early.started = startRuntime({ log: (message) => early.log(message), onSpawned: spawned });

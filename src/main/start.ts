@@ -19,8 +19,9 @@ import { initStore } from "../store";
 import { configureStoreEnv } from "../store/env";
 import { Platform } from "../store/platform";
 import { createDaemonClient, type MainStore } from "./daemon-client";
-import { createLogger } from "./logger";
+import { createLogger, routeConsoleTo } from "./logger";
 import { createRegistryReader } from "./registry";
+import { tightenUserData } from "./user-data";
 import { createServices } from "./shell/wiring";
 import { startMain } from "./shell/startup";
 
@@ -36,6 +37,13 @@ export async function start(early: EarlyEngine): Promise<void> {
     logDir: app.getPath("logs"),
     consoleLevel: isDebug ? "debug" : "warn",
   });
+  routeConsoleTo(log);
+  tightenUserData([app.getPath("userData"), app.getPath("logs")], log);
+  if (log.fileError) {
+    log.warn(
+      `Settings and logs cannot be kept: ${app.getPath("userData")} cannot be written (${log.fileError.message})`,
+    );
+  }
   ipcMain.log = (message) => log.warn(message);
   early.log = (message) => log.warn(message);
 

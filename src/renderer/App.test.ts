@@ -21,18 +21,26 @@ describe("App", () => {
     expect(fixture.fake.calls[0].method).toBe("RefreshStorage");
   });
 
+  const framed = { closable: true, maximizable: false, minimizable: true, frame: true };
+  const frameless = { ...framed, frame: false };
   it.each([
-    [PlatformEnum.Linux, true],
-    [PlatformEnum.Windows, true],
-    [PlatformEnum.macOS, false],
-  ])("platform %i: border and title buttons %s, drag strip always", async (platform, drawn) => {
-    const fixture = await createPageFixture({ platform, setup: loggedIn });
-    const wrapper = mountOn(fixture, App);
-    await wait();
-    expect(wrapper.find(".window-border").exists()).toBe(drawn);
-    expect(wrapper.find(".title-strip").exists()).toBe(true);
-    expect(wrapper.findAll(".title-button").length).toBe(drawn ? 2 : 0);
-  });
+    [PlatformEnum.Linux, frameless, true],
+    [PlatformEnum.Windows, null, true],
+    [PlatformEnum.macOS, null, false],
+    // The system frame could not be taken away: no second title bar.
+    [PlatformEnum.Linux, framed, false],
+  ])(
+    "platform %i, window %j: border and title buttons %s, drag strip always",
+    async (platform, props, drawn) => {
+      const fixture = await createPageFixture({ platform, setup: loggedIn });
+      fixture.fake.answer("getCurrentWindowProperties", props);
+      const wrapper = mountOn(fixture, App);
+      await wait();
+      expect(wrapper.find(".window-border").exists()).toBe(drawn);
+      expect(wrapper.find(".title-strip").exists()).toBe(true);
+      expect(wrapper.findAll(".title-button").length).toBe(drawn ? 2 : 0);
+    },
+  );
 
   it("returns any page to the main view when the user is logged out", async () => {
     const fixture = await createPageFixture({ setup: loggedIn, route: "/settings/account" });
@@ -55,9 +63,9 @@ describe("App", () => {
 describe("CustomTitleBar", () => {
   it.each([
     [null, ["Minimize", "Close"]],
-    [{ closable: false, maximizable: true, minimizable: true }, ["Minimize"]],
-    [{ closable: true, maximizable: false, minimizable: false }, ["Close"]],
-    [{ closable: false, maximizable: false, minimizable: false }, []],
+    [{ closable: false, maximizable: true, minimizable: true, frame: false }, ["Minimize"]],
+    [{ closable: true, maximizable: false, minimizable: false, frame: false }, ["Close"]],
+    [{ closable: false, maximizable: false, minimizable: false, frame: false }, []],
   ])("window properties %j show %j", async (props, shown) => {
     const fixture = await createPageFixture();
     fixture.fake.answer("getCurrentWindowProperties", props);

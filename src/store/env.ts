@@ -32,6 +32,8 @@ export interface StoreEnv {
    * `PlatformEnum` value. Called at most once per process.
    */
   queryPlatform?: () => number;
+  /** Page: whether its window has the system frame; unknown (undefined) by default. */
+  windowHasFrame?: () => boolean | undefined;
   /** Message box of the multi-hop checks: the page's bridge box, or the main process's own. */
   showMessageBox?: MessageBoxFunc;
   /**

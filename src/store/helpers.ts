@@ -58,9 +58,12 @@ export function IsRenderer(): boolean {
   return storeEnv().isRenderer === true;
 }
 
-/** Windows have the system frame on macOS only; elsewhere pages draw their own title bar. */
+/**
+ * Whether windows have the system frame: on macOS, and wherever the frame cannot be taken away
+ * (a page learns it from its window); elsewhere pages draw their own title bar.
+ */
 export function IsWindowHasFrame(): boolean {
-  return Platform() === PlatformEnum.macOS;
+  return storeEnv().windowHasFrame?.() ?? Platform() === PlatformEnum.macOS;
 }
 
 export function IsWindowHasShadow(): boolean {

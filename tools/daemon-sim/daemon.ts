@@ -40,6 +40,19 @@ export interface SimDelays {
   loginMs: number;
 }
 
+/**
+ * What a real daemon shows a user: about a second to connect over WireGuard, a little more
+ * over OpenVPN. The demo and the command line use these; tests keep the short defaults.
+ */
+export const REALISTIC_DELAYS: SimDelays = {
+  connectStepMs: 350,
+  disconnectMs: 300,
+  pingMs: 800,
+  serverListMs: 100,
+  apiMs: 150,
+  loginMs: 600,
+};
+
 export const DEFAULT_DELAYS: SimDelays = {
   connectStepMs: 40,
   disconnectMs: 40,

@@ -4,6 +4,7 @@ export {
   randomSecret,
   writePortFile,
   DEFAULT_DELAYS,
+  REALISTIC_DELAYS,
   type DaemonSim,
   type DaemonSimOptions,
   type SimDelays,

@@ -8,7 +8,7 @@ import { TEST_ACCOUNTS } from "./accounts";
 import { readFile } from "node:fs/promises";
 import { commandHelp, parsePortList, parseScript, runCommand, runScript } from "./commands";
 import { sendControlCommand, startControlChannel } from "./control";
-import { startDaemonSim, type SimDelays, type UpdateMode } from "./daemon";
+import { REALISTIC_DELAYS, startDaemonSim, type UpdateMode } from "./daemon";
 import { parseSecretHex } from "./protocol";
 
 const USAGE = `Usage: node tools/daemon-sim/cli.js --port-file PATH [options]
@@ -53,15 +53,6 @@ ${TEST_ACCOUNTS.map((a) => `  ${a.id.padEnd(18)} ${a.description}`).join("\n")}`
 // With --fast one day of the key rotation interval passes in 5 s.
 const FAST_KEY_ROTATION_SPEED = 86_400 / 5;
 const DEFAULT_UNREACHABLE_PORTS = "UDP:53,TCP:80";
-
-const REALISTIC: SimDelays = {
-  connectStepMs: 350,
-  disconnectMs: 300,
-  pingMs: 800,
-  serverListMs: 100,
-  apiMs: 150,
-  loginMs: 600,
-};
 
 function mode(value: string | undefined, name: string): UpdateMode | undefined {
   if (value === undefined) return undefined;
@@ -179,7 +170,7 @@ async function main(): Promise<void> {
     },
     appVersion: values["app-version"],
     updateSigningKey,
-    delays: values.fast ? undefined : REALISTIC,
+    delays: values.fast ? undefined : REALISTIC_DELAYS,
     keyRotationSpeed: values.fast ? FAST_KEY_ROTATION_SPEED : 1,
     httpsUpdates: values["https-updates"],
     autoconnectOnLaunch: when !== undefined,

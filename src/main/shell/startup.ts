@@ -5,6 +5,7 @@ import { registerHandlers } from "../../bridge/schema";
 import type { Refusal } from "../../desktop/runtime";
 import { PlatformEnum } from "../../store/enums";
 import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
+import { maskLinkCredentials } from "../logger";
 import { buildApplicationMenu } from "./app-menu";
 import { createEntryState, type ShellDeps, type ShellOperations } from "./context";
 import { appendEngineOptions } from "./engine-options";
@@ -87,12 +88,12 @@ export async function startMain(deps: MainShellDeps) {
     }),
   });
   deps.onRefused?.((refusal) => {
-    if (refusal.kind === "permission") log.warn("Permission request blocked: " + refusal.detail);
-    else if (refusal.kind === "navigation")
-      log.warn("[WARNING] Preventing navigation to:", refusal.detail);
+    const detail = maskLinkCredentials(refusal.detail);
+    if (refusal.kind === "permission") log.warn("Permission request blocked: " + detail);
+    else if (refusal.kind === "navigation") log.warn("[WARNING] Preventing navigation to:", detail);
     else if (refusal.kind === "new-window")
-      log.warn("[WARNING] Preventing creating new window:", refusal.detail);
-    else log.debug(`Refused ${refusal.kind}: ${refusal.detail}`);
+      log.warn("[WARNING] Preventing creating new window:", detail);
+    else log.debug(`Refused ${refusal.kind}: ${detail}`);
   });
 
   services.CrashReportInit();
@@ -129,7 +130,7 @@ export async function startMain(deps: MainShellDeps) {
   }
   if (quitAfterLock) app.quit();
 
-  appendEngineOptions(app.commandLine, app.platform);
+  appendEngineOptions(app);
   state.abortController = new AbortController();
 
   const allowed = state.gotTheLock && state.isAllowedToStart;

@@ -213,3 +213,14 @@ export function writeTrayIcons(dir: string): void {
     writeFileSync(path, data);
   }
 }
+
+/** Sizes of the window icon's pictures ("16x16.png" ... "256x256.png"; Linux uses "64x64.png"). */
+export const WINDOW_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+
+/** Writes the window icon's pictures into `dir`: the connected shield, at each size. */
+export function writeWindowIcons(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const size of WINDOW_ICON_SIZES) {
+    writeFileSync(join(dir, `${size}x${size}.png`), png("connected", LIGHT_ICONS, size));
+  }
+}

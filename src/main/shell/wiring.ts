@@ -77,6 +77,8 @@ export function createServices(deps: WiringDeps): ShellServices {
     GetDiagnosticLogs: () => client.GetDiagnosticLogs(),
     appVersion: app.getVersion(),
     processorArch: app.arch,
+    // A development setting: reports go to a local receiver instead of the service.
+    endpoint: deps.env.ZELK_REPORT_ENDPOINT || undefined,
     log,
   });
   const wifiHelper = createWifiHelper({

@@ -227,6 +227,12 @@ describe("Servers", () => {
       expect(page.wrapper.findAll(".fixed-row").map((r) => r.text())).toEqual(["Random server"]);
     });
 
+    it("keeps the fastest row out of the exit list when multi-hop turns off while it is open", async () => {
+      const page = await mountList({ isExitServer: "true" }, multiHop);
+      await page.commit("settings/isMultiHop", false);
+      expect(page.wrapper.findAll(".fixed-row").map((r) => r.text())).toEqual(["Random server"]);
+    });
+
     it("lists everything when the other hop is random", async () => {
       const page = await mountList({ isExitServer: "true" }, (main) => {
         multiHop(main);
@@ -346,5 +352,49 @@ describe("Servers", () => {
     const after = page.wrapper.findAll(".item:not(.parked)").map((i) => i.element);
     expect(after).toHaveLength(items);
     expect(after.every((e) => before.includes(e))).toBe(true);
+  });
+
+  describe("a row shows only its own record's state when a search puts another in its place", () => {
+    it("focus", async () => {
+      const page = await mountList();
+      const w = page.wrapper;
+      (rowOf(w, "Amsterdam").find(".row-button").element as HTMLElement).focus();
+      await w.find(".search-input").setValue("zu");
+      expect(rowCities(w)).toEqual(["Zurich"]);
+      expect(document.activeElement).not.toBe(rowOf(w, "Zurich").find(".row-button").element);
+    });
+
+    it("a switch turning off", async () => {
+      const page = await mountList();
+      const w = page.wrapper;
+      await w.find(".gear-button").trigger("click");
+      const input = (city: string) =>
+        rowOf(w, city).find(".config-switch input").element as HTMLInputElement;
+      // Amsterdam's switch shows off before the store answers; Zurich then takes its row.
+      input("Amsterdam").click();
+      await w.find(".search-input").setValue("zu");
+      expect(input("Zurich").checked).toBe(true);
+    });
+  });
+
+  it("shows the scroll-down button only while there is more to scroll", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({ id: `g${i}`, cc: "NL", city: `C${i}` }));
+    const page = await mountPage(Servers, { setup: withServers(many) });
+    const w = page.wrapper;
+    // The page's layout: a 300 px area over the fixed rows and the rows.
+    const area = w.find(".list-area").element as HTMLElement;
+    const virtual = w.find(".virtual").element as HTMLElement;
+    Object.defineProperty(area, "clientHeight", { value: 300 });
+    Object.defineProperty(area, "scrollHeight", {
+      get: () => 2 * 52 + parseInt(virtual.style.height, 10),
+    });
+    await w.find(".list-area").trigger("scroll");
+    await new Promise((done) => setTimeout(done, 1100));
+    expect(w.find(".scroll-down").exists()).toBe(true);
+
+    // A search that leaves two rows: nothing below, though the area keeps its size.
+    await w.find(".search-input").setValue("C39");
+    await new Promise((done) => setTimeout(done, 200));
+    expect(w.find(".scroll-down").exists()).toBe(false);
   });
 });

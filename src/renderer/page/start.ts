@@ -22,9 +22,12 @@ function navigate(router: Router, target: unknown): void {
 
 export function startPage(selector = "#app"): StartedPage {
   const ipc = bridge();
+  // Asked once: the window's frame does not change while the page lives.
+  let frame: { value: boolean | undefined } | undefined;
   configureStoreEnv({
     isRenderer: true,
     queryPlatform: () => ipc.Platform(),
+    windowHasFrame: () => (frame ??= { value: ipc.getCurrentWindowProperties()?.frame }).value,
     showMessageBox: async (options) => ({ ...(await ipc.showMessageBox(options)) }),
   });
   const store = initStore({ type: "renderer", endpoint: ipc.GetSafeBridgeChannel() });

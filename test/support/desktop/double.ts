@@ -102,6 +102,9 @@ export class FakeWindow extends EventEmitter<BrowserWindowEvents> implements App
     this.visible = options.show !== false;
   }
 
+  get hasFrame() {
+    return this.options.frame !== false;
+  }
   get closable() {
     return this.options.closable !== false;
   }

@@ -55,7 +55,11 @@ export async function createPageFixture(options: PageFixtureOptions = {}): Promi
     channel: page.channel,
     platform: options.platform ?? PlatformEnum.Linux,
   });
-  configureStoreEnv({ isRenderer: true, queryPlatform: () => fake.ipc.Platform() });
+  configureStoreEnv({
+    isRenderer: true,
+    queryPlatform: () => fake.ipc.Platform(),
+    windowHasFrame: () => fake.ipc.getCurrentWindowProperties()?.frame,
+  });
   (window as unknown as { ipcSender: unknown }).ipcSender = fake.ipc;
 
   const main = createAppStore({ type: "main", endpoint: transport.main });

@@ -17,7 +17,10 @@ type Loader = () => Promise<Component | { default: Component }>;
 
 /** One line a view. */
 export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
+  account: () => import("./accountView.vue"),
   general: () => import("./generalView.vue"),
+  connection: () => import("./connectionView.vue"),
+  firewall: () => import("./firewallView.vue"),
   networks: () => import("./networksView.vue"),
   quellix: () => import("./quellixView.vue"),
   advanced: () => import("./advancedView.vue"),

@@ -1,0 +1,173 @@
+// The tie between the runtime's windows and the X layer: which X window is a page's, what it is
+// to look like, and the one place that says whether windows keep the system frame.
+import { randomBytes } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { app } from "./app";
+import { decodePng } from "./tray-png";
+import type { EnginePage } from "./page";
+import { x11Display, X11Windows, type IconImage } from "./x11";
+
+export type { WindowLook } from "./x11";
+
+interface Layer {
+  x: X11Windows;
+  pid: number;
+}
+
+let layer: Layer | null = null;
+let why = "the page engine has not started";
+
+/**
+ * The instance and class names of every window, and the desktop file that they belong to: the
+ * class is the desktop file's name ("Zelk" for "Zelk.desktop"), as panels match them.
+ */
+export function windowClass(): { wmClass: [string, string]; desktopFile: string | null } {
+  const desktop = app.getDesktopName();
+  const name = desktop?.replace(/\.desktop$/, "") || app.getName();
+  return { wmClass: [name.toLowerCase(), name], desktopFile: desktop ? name : null };
+}
+
+/** Engine switches for the X layer: on a Wayland session with XWayland, the engine runs on X11. */
+export function nativeEngineArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const where = x11Display(env);
+  return "display" in where ? ["--ozone-platform=x11"] : [];
+}
+
+/**
+ * Connects the X layer for a headful engine of process `pid`. Where it cannot serve, windows
+ * keep the system frame and the log says once why.
+ */
+export async function startNativeWindows(
+  pid: number | undefined,
+  headless: boolean,
+  log: (message: string) => void,
+): Promise<void> {
+  stopNativeWindows();
+  const where = x11Display();
+  if (headless) why = "the page engine runs headless";
+  else if (!pid) why = "the page engine's process is not known";
+  else if ("why" in where) why = where.why;
+  else {
+    try {
+      layer = { x: await X11Windows.connect(where.display, log), pid };
+      return;
+    } catch (err) {
+      why = `the X display ${where.display} cannot be used (${err instanceof Error ? err.message : String(err)})`;
+    }
+  }
+  if (!headless) log(`Windows keep the system frame: ${why}`);
+}
+
+export function stopNativeWindows(): void {
+  layer?.x.close();
+  layer = null;
+}
+
+/** The X layer, while it serves. */
+export function nativeWindows(): X11Windows | null {
+  return layer && !layer.x.isClosed ? layer.x : null;
+}
+
+/**
+ * Finds the X window of an engine page: the page takes a one-time title until its window shows
+ * it. Null without the X layer, or when the window cannot be found.
+ */
+export async function windowOfPage(page: EnginePage): Promise<number | null> {
+  const l = layer;
+  if (!l || l.x.isClosed) return null;
+  const token = JSON.stringify(`zelk-${randomBytes(12).toString("hex")}`);
+  // A page that is still loading can take its own title meanwhile: the token is set again.
+  let old = "";
+  const mark = async () => {
+    const before = await page
+      .evaluate<string | null>(
+        `(() => { const t = document.title; if (t === ${token}) return null; document.title = ${token}; return t; })()`,
+      )
+      .catch(() => null);
+    if (before !== null) old = before;
+  };
+  try {
+    return await l.x.findWindow(l.pid, JSON.parse(token) as string, 3000, mark);
+  } finally {
+    await page
+      .evaluate(`if (document.title === ${token}) document.title = ${JSON.stringify(old)}`)
+      .catch(() => undefined);
+  }
+}
+
+const iconCache = new Map<string, IconImage[] | null>();
+
+/**
+ * The window icon's pictures: the given picture and its companions of other sizes beside it
+ * ("16x16.png" ... "256x256.png"), largest last. Null when none can be read.
+ */
+export function loadIcon(path: string | null | undefined): IconImage[] | null {
+  if (!path) return null;
+  if (iconCache.has(path)) return iconCache.get(path)!;
+  const dir = dirname(path);
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((n) => /^\d+x\d+\.png$/.test(n));
+  } catch {
+    names = [];
+  }
+  if (!names.includes(basename(path))) names.push(basename(path));
+  const images: IconImage[] = [];
+  for (const name of names) {
+    try {
+      const p = decodePng(readFileSync(join(dir, name)));
+      if (p.width < 16 || p.width > 256 || p.height < 16 || p.height > 256) continue;
+      const argb = new Uint32Array(p.width * p.height);
+      for (let i = 0; i < argb.length; i++) argb[i] = p.data.readUInt32BE(i * 4);
+      images.push({ width: p.width, height: p.height, argb });
+    } catch {
+      // A picture that cannot be read is left out.
+    }
+  }
+  images.sort((a, b) => a.width - b.width);
+  const result = images.length > 0 ? images : null;
+  iconCache.set(path, result);
+  return result;
+}
+
+/** Gives a box its look over its window: transient for it and modal, or free-standing. */
+export async function decorateBox(
+  page: EnginePage,
+  over: { nativeId: number | null } | null,
+): Promise<void> {
+  const x = nativeWindows();
+  if (!x) return;
+  const wid = await windowOfPage(page);
+  if (wid === null) return;
+  const parent = over?.nativeId ?? null;
+  x.apply(wid, {
+    frame: true,
+    fixedSize: null,
+    icon: null,
+    ...windowClass(),
+    skipTaskbar: parent !== null,
+    transientFor: parent,
+    modal: parent !== null,
+  });
+  await x.sync();
+}
+
+/** The launcher is never seen: not on screen, in the taskbar or the window manager's list. */
+export async function withdrawLauncher(page: EnginePage): Promise<void> {
+  const x = nativeWindows();
+  if (!x) return;
+  const wid = await windowOfPage(page);
+  if (wid === null) return;
+  x.apply(wid, {
+    frame: true,
+    fixedSize: null,
+    icon: null,
+    ...windowClass(),
+    skipTaskbar: true,
+    transientFor: null,
+    modal: false,
+  });
+  x.withdraw(wid);
+  await x.sync();
+}

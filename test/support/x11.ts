@@ -1,0 +1,111 @@
+// A private X display with a real window manager for the tests (Xvfb on a free display, picked by
+// the server itself, and openbox), and the X tools through which the tests see what the window
+// manager sees: a second X client, never the code's own view of itself.
+import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+function has(tool: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
+}
+
+const TOOLS = ["Xvfb", "openbox", "xprop", "xwininfo", "xdotool", "wmctrl"];
+export const missingXTools = TOOLS.filter((t) => !has(t));
+export const hasXTools = missingXTools.length === 0;
+
+if (!hasXTools) {
+  console.warn(
+    `X11 window tests SKIPPED: ${missingXTools.join(", ")} not found ` +
+      "(Debian: xvfb, openbox, x11-utils, xdotool, wmctrl).",
+  );
+}
+
+export interface XServer {
+  display: string;
+  /** Runs an X tool on the display; resolves with its output. */
+  tool(name: string, ...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
+}
+
+export async function startXServer(size = "1280x800x24"): Promise<XServer> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error("Xvfb did not start")), 10_000);
+    xvfb.stdio[3]!.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("\n")) {
+        clearTimeout(timer);
+        resolve(`:${out.trim()}`);
+      }
+    });
+    xvfb.once("exit", () => reject(new Error("Xvfb ended")));
+  });
+  const env = { ...process.env, DISPLAY: display };
+  const tool = async (name: string, ...args: string[]) =>
+    (await run(name, args, { env, timeout: 10_000 })).stdout;
+  const wm = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  // The window manager is up once it names itself on the root window.
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const out = await tool("xprop", "-root", "_NET_SUPPORTING_WM_CHECK").catch(() => "");
+    if (/window id/.test(out)) break;
+    if (Date.now() > deadline) throw new Error("openbox did not start");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    display,
+    tool,
+    async stop() {
+      wm.kill();
+      await ended(wm);
+      xvfb.kill();
+      await ended(xvfb);
+    },
+  };
+}
+
+/** One property of a window as xprop prints it ("" when not set). */
+export async function prop(x: XServer, wid: number, name: string): Promise<string> {
+  const out = await x.tool("xprop", "-id", String(wid), name).catch(() => "");
+  return /not found|no such atom/.test(out) ? "" : out.trim();
+}
+
+/** Numbers of a property that xprop prints as a list ("_NET_CLIENT_LIST(WINDOW): window id # 0x.., 0x.."). */
+export function numbers(text: string): number[] {
+  const list = text.split(/[=:#]/).pop() ?? "";
+  return [...list.matchAll(/0x[0-9a-f]+|-?\d+/gi)].map((m) => Number(m[0]));
+}
+
+/** The window manager's list of client windows. */
+export async function clientList(x: XServer): Promise<number[]> {
+  return numbers(await x.tool("xprop", "-root", "_NET_CLIENT_LIST"));
+}
+
+/** The stacking order, bottom first. */
+export async function stacking(x: XServer): Promise<number[]> {
+  return numbers(await x.tool("xprop", "-root", "_NET_CLIENT_LIST_STACKING"));
+}
+
+/** Where a window is on screen and whether it is mapped, as xwininfo tells. */
+export async function geometry(
+  x: XServer,
+  wid: number,
+): Promise<{ x: number; y: number; width: number; height: number; viewable: boolean }> {
+  const out = await x.tool("xwininfo", "-id", String(wid));
+  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  return {
+    x: n("Absolute upper-left X"),
+    y: n("Absolute upper-left Y"),
+    width: n("Width"),
+    height: n("Height"),
+    viewable: /Map State:\s+IsViewable/.test(out),
+  };
+}
