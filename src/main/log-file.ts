@@ -3,7 +3,7 @@
 // grows past its size by more than one line.
 import { closeSync, fstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { extname } from "node:path";
-import winston from "winston";
+import TransportStream from "winston-transport";
 
 const MESSAGE = Symbol.for("message");
 
@@ -25,7 +25,7 @@ export function rotatedName(filename: string, n: number): string {
   return `${filename.slice(0, filename.length - ext.length)}${n}${ext}`;
 }
 
-export class LogFileTransport extends winston.Transport {
+export class LogFileTransport extends TransportStream {
   private fd: number | null = null;
   private size = 0;
   private failed = false;
