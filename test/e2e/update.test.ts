@@ -1,7 +1,7 @@
 // The update window of the real client against the simulated daemon's update site: the check
 // that opens it, the download with its progress, the signature check and the start of the
 // stand-in installer, and each failure with its screen.
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -27,7 +27,9 @@ describe.skipIf(!browserPath)("update window", () => {
   }
 
   /** A client that takes the download road, trusting the simulated site and its signing key. */
-  async function clientWithUpdate(): Promise<{ client: ClientRun; temp: string; key: SigningKey }> {
+  async function clientWithUpdate(
+    beta = false,
+  ): Promise<{ client: ClientRun; temp: string; key: SigningKey }> {
     const key = makeSigningKey();
     const dev = await folder("zelk-e2e-dev-updates-");
     const temp = await folder("zelk-e2e-temp-");
@@ -36,10 +38,11 @@ describe.skipIf(!browserPath)("update window", () => {
       sim: {
         loggedIn: true,
         httpsUpdates: true,
-        updates: { default: "newer" },
+        updates: beta ? { beta: "newer" } : { default: "newer" },
         updateSigningKey: key.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
       },
       env: { ZELK_DEV_UPDATES: dev, TMPDIR: temp },
+      settings: beta ? { updates: { isBetaProgram: true } } : undefined,
       beforeClient: async (sim) => writeFile(join(dev, "ca.pem"), sim!.updateServer!.caCertPem),
     });
     await new MainView(run.page).waitForControlPanel();
@@ -143,4 +146,43 @@ describe.skipIf(!browserPath)("update window", () => {
     await w.button("Close").click();
     await expect.poll(() => w.page.isClosed()).toBe(true);
   });
+  it("a beta for a user of the beta programme: its title, warning and notes", async () => {
+    const { client } = await clientWithUpdate(true);
+    const w = await UpdateWindow.opened(client.browser);
+    await w.waitForTitle("New Zelk beta version available");
+    expect(await w.page.locator(".beta-risk").innerText()).toBe("Use at your own risk!");
+    expect(await w.page.locator(".generic-notes").innerText()).toBe(
+      "This is a beta version: thank you for trying it.",
+    );
+    await screenshots(w.page, "update-available-beta");
+  });
+
+  it.skipIf(process.platform !== "linux")(
+    "Linux: Update sends the user to the apps page and closes the window",
+    async () => {
+      // The desktop's link opener hands the page to $BROWSER: here a script that notes it.
+      const dir = await folder("zelk-e2e-browser-");
+      const opener = join(dir, "browser.sh");
+      const opened = join(dir, "opened.txt");
+      await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$@" >> "${opened}"\n`);
+      await chmod(opener, 0o755);
+      run = await startClient({
+        sim: { loggedIn: true, updates: { default: "newer" } },
+        env: { BROWSER: opener, DISPLAY: "", WAYLAND_DISPLAY: "", XDG_CURRENT_DESKTOP: "" },
+      });
+      await new MainView(run.page).waitForControlPanel();
+      const w = await UpdateWindow.opened(run.browser);
+      await w.waitForTitle("New Zelk version available");
+      expect(await w.page.locator(".notes-heading").allInnerTexts()).toEqual([
+        "Daemon release notes:",
+        "UI app release notes:",
+      ]);
+      await screenshots(w.page, "update-available-linux");
+      await w.button("Update").click();
+      await expect.poll(() => w.page.isClosed()).toBe(true);
+      await expect
+        .poll(() => readFile(opened, "utf8").catch(() => ""))
+        .toBe("https://www.zelk.net/apps/\n");
+    },
+  );
 });
