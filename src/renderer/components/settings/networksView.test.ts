@@ -386,6 +386,22 @@ describe("networksView: background apply and the guards", () => {
   });
 });
 
+describe("networksView: help", () => {
+  it.each([
+    [".background-row .help-button", false, "By enabling this feature the Zelk daemon will apply"],
+    [".action-row .help-button", true, "When enabled, it overrides the Zelk Firewall option"],
+  ])("%s opens the info dialog", async (selector, actionsTab, text) => {
+    const page = await mountView();
+    if (actionsTab) await page.wrapper.findAll(".tab")[1].trigger("click");
+    await page.wrapper.find(selector).trigger("click");
+    const dialog = page.wrapper.find("dialog");
+    expect((dialog.element as HTMLDialogElement).open).toBe(true);
+    expect(dialog.find(".dialog-header").text()).toBe("Info");
+    expect(dialog.find(".info-text").text()).toContain(text);
+    expect(sent(page)).toEqual([]);
+  });
+});
+
 describe("networksView: the warning", () => {
   it.each([
     [
