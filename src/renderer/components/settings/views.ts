@@ -22,6 +22,8 @@ export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
   connection: () => import("./connectionView.vue"),
   firewall: () => import("./firewallView.vue"),
   splittunnel: () => import("./splittunnelView.vue"),
+  networks: () => import("./networksView.vue"),
+  quellix: () => import("./quellixView.vue"),
   dns: () => import("./dnsView.vue"),
   advanced: () => import("./advancedView.vue"),
 };
