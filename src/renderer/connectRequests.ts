@@ -56,7 +56,11 @@ export async function requestConnection(isConnect: boolean): Promise<void> {
 
 /** The daemon reported a new connection state: an unexpected disconnection gets its box. */
 export function noteConnectionState(newValue: VpnStateEnum, oldValue: VpnStateEnum): void {
-  if (newValue === VpnStateEnum.CONNECTED) requests.isRefusalShown = false;
+  // A connection made, or another attempt begun elsewhere (the tray), is news again.
+  const isNewAttempt =
+    newValue === VpnStateEnum.CONNECTING || newValue === VpnStateEnum.RECONNECTING;
+  if (newValue === VpnStateEnum.CONNECTED || (isNewAttempt && requests.runs === 0))
+    requests.isRefusalShown = false;
   if (newValue !== VpnStateEnum.DISCONNECTED || newValue === oldValue) return;
   const reason = state().vpnState.disconnectedInfo?.ReasonDescription;
   if (!reason) return;
