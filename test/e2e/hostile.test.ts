@@ -146,6 +146,27 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
     await stillServes();
   });
 
+  it("keeps a box's message and buttons in view under a huge message and detail", async () => {
+    const answer = call("showMessageBox", {
+      message: `Failed: ${"M".repeat(50_000)}`,
+      detail: `Error: ${"D ".repeat(100_000)}`,
+      buttons: ["OK"],
+    });
+    const box = await nextBox(rt);
+    await box.waitForSelector("button");
+    await expect
+      .poll(() =>
+        box.evaluate(() => {
+          const message = document.querySelector("#message")!.getBoundingClientRect();
+          const button = document.querySelector("button")!.getBoundingClientRect();
+          return message.top >= 0 && button.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    await box.click("text=OK");
+    expect(await answer).toEqual({ value: { response: 0, checkboxChecked: false } });
+  });
+
   it("shows one box over a window at a time; the next waits for it", async () => {
     const answers = [1, 2, 3].map((n) =>
       call("showMessageBox", { message: `Box ${n}`, buttons: ["OK"] }),
