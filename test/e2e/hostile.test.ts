@@ -66,6 +66,11 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
       "Refused request 'NoSuchRequest'",
     ],
     [
+      "an unknown synchronous request",
+      (doc) => JSON.stringify({ t: "sync", doc, id: 1e6, method: "NoSuchRequest", args: [] }),
+      "Refused synchronous request 'NoSuchRequest'",
+    ],
+    [
       "an unknown message",
       (doc) => JSON.stringify({ t: "send", doc, method: "NoSuchMessage", args: [] }),
       "Refused message 'NoSuchMessage'",
