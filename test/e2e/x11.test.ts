@@ -153,14 +153,23 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     win.destroy();
   });
 
-  it("keeps the launcher out of sight and out of the window manager's list", async () => {
+  it("keeps the launcher, and a window created hidden, out of sight and out of the window manager's list", async () => {
     const { win, wid } = await openWindow();
+    // Created hidden, as the main window is when the client starts at login into the tray.
+    const hidden = new BrowserWindow({ show: false, frame: false, resizable: false });
+    const ready = new Promise<void>((r) => hidden.once("ready-to-show", r));
+    await hidden.loadRoute();
+    await ready;
+    await hidden.settled();
+    expect(hidden.nativeId).not.toBeNull();
+    expect((await geometry(x, hidden.nativeId!)).viewable).toBe(false);
     const pid = rt.runtime.engine.pid;
     const engines: number[] = [];
     for (const client of await clientList(x)) {
       if (numbers(await prop(x, client, "_NET_WM_PID"))[0] === pid) engines.push(client);
     }
     expect(engines).toEqual([wid]);
+    hidden.destroy();
     win.destroy();
   });
 
