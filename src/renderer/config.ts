@@ -14,4 +14,5 @@ export const config = Object.freeze({
   URLSignUp: `${site}sign-up/`,
   URLAccount: `${site}account/`,
   URLContactSupport: `${site}contactus/`,
+  URLSplitTunnelLimitations: `${site}knowledgebase/split-tunnel-uses-and-limitations/`,
 });

@@ -21,6 +21,8 @@ export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
   general: () => import("./generalView.vue"),
   connection: () => import("./connectionView.vue"),
   firewall: () => import("./firewallView.vue"),
+  splittunnel: () => import("./splittunnelView.vue"),
+  dns: () => import("./dnsView.vue"),
   advanced: () => import("./advancedView.vue"),
 };
 
