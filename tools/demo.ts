@@ -15,6 +15,7 @@ import {
   type ControlChannel,
   type DaemonSim,
 } from "./daemon-sim";
+import { startReportReceiver, type ReportReceiver } from "./daemon-sim/report-receiver";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const headless = process.env.ZELK_HEADLESS === "1";
@@ -59,10 +60,13 @@ const dir = await mkdtemp(join(tmpdir(), "zelk-demo-"));
 const portFile = join(dir, "port.txt");
 let sim: DaemonSim | null = null;
 let control: ControlChannel | null = null;
+let reports: ReportReceiver | null = null;
 let client: ReturnType<typeof spawn> | null = null;
 let stopping: Promise<void> | null = null;
 
 async function cleanUp(): Promise<void> {
+  await reports?.close().catch(() => undefined);
+  reports = null;
   await control?.stop().catch(() => undefined);
   control = null;
   await sim?.stop().catch(() => undefined);
@@ -109,6 +113,10 @@ try {
   // A user should see the connecting states and the switch's progress.
   sim = await startDaemonSim({ portFile, delays: REALISTIC_DELAYS });
   control = await startControlChannel(sim, portFile);
+  // Diagnostic reports stay on this machine.
+  reports = await startReportReceiver({
+    onEvent: (event) => console.log(`Diagnostic report received: ${String(event.event_id)}`),
+  });
 } catch (err) {
   await cleanUp();
   fail([`The simulated daemon did not start: ${err instanceof Error ? err.message : String(err)}`]);
@@ -122,6 +130,7 @@ for (const a of TEST_ACCOUNTS) console.log(`  ${a.id.padEnd(18)} ${a.description
 console.log("  anything else      is refused (401)");
 const userData = join(dir, "user-data");
 console.log(`\nThe client's full log: ${join(userData, "logs", "zelk-client.log")}`);
+console.log("Diagnostic reports go to a local receiver, which notes each one here.");
 console.log(
   headless
     ? "The client runs headless: it shows no window. Press Ctrl+C to stop."
@@ -134,7 +143,7 @@ client = spawn(
   [join(root, "dist/main/index.js"), `--user-data-dir=${userData}`],
   {
     cwd: root,
-    env: { ...process.env, ZELK_PORT_FILE: portFile },
+    env: { ...process.env, ZELK_PORT_FILE: portFile, ZELK_REPORT_ENDPOINT: reports.endpoint },
     stdio: "inherit",
     detached: process.platform !== "win32",
   },
