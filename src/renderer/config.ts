@@ -14,4 +14,8 @@ export const config = Object.freeze({
   URLSignUp: `${site}sign-up/`,
   URLAccount: `${site}account/`,
   URLContactSupport: `${site}contactus/`,
+  URLSplitTunnelLimitations: `${site}knowledgebase/split-tunnel-uses-and-limitations/`,
+  URLQuellix: `${site}quellix/`,
+  URLQuellixBlockLists: `${site}knowledgebase/quellix-block-lists/`,
+  URLQuellixHardcore: `${site}quellix/hardcore-mode/`,
 });
