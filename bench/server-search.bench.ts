@@ -10,27 +10,12 @@ import {
   launchBrowser,
   servePrivateOrigin,
 } from "../test/e2e/helpers/browser";
+import { FRAME_MS, ms, print, printFigures, typeQueries } from "./frame";
 
-const FRAME_MS = 1000 / 60;
 const ORIGIN = "https://bench.zelk.invalid";
 // What a user types, letter by letter, with the search cleared in between.
 const QUERIES = ["city 3", "c12", "of 7", "ca", "city 5 of 41", "x", "c7", "city"];
 const ROUNDS = 3;
-// A fast typist's pace; keys pressed back to back would only measure the input queue.
-const KEY_GAP_MS = 60;
-
-async function press(tab: import("playwright-core").Page, key: string): Promise<void> {
-  await tab.keyboard.press(key === " " ? "Space" : key);
-  await tab.waitForTimeout(KEY_GAP_MS);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const print = (line: string) => process.stdout.write(line + "\n");
-const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 if (!browserPath) {
   print("server search: SKIPPED, no Chromium-family browser found");
@@ -61,12 +46,7 @@ try {
       window.keyToPaint = [];
       window.keyWork = [];
     });
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const query of QUERIES) {
-        for (const ch of query) await press(tab, ch);
-        for (let i = 0; i < query.length; i++) await press(tab, "Backspace");
-      }
-    }
+    await typeQueries(tab, QUERIES, ROUNDS);
     await tab.waitForTimeout(100);
     return tab.evaluate(() => ({ paint: window.keyToPaint, work: window.keyWork }));
   };
@@ -76,24 +56,17 @@ try {
   const country = await typeAll("Country");
   const baseline = await typeAll(null);
 
-  const scroll = await tab.evaluate(() => window.scrollWork(300));
+  const scroll = await tab.evaluate(() => window.scrollWork(".list-area", 300));
 
   print(`2,000 gateways, ${rows} rows rendered at a time; one frame is ${ms(FRAME_MS)}`);
-  for (const [name, values] of [
+  printFigures([
     ["keystroke to paint (city order)", city.paint],
     ["keystroke to paint (latency order)", latency.paint],
     ["keystroke to paint (country order)", country.paint],
     ["keystroke work (city order)", city.work],
     ["baseline: keystroke to paint in a field bound to nothing", baseline.paint],
     ["scroll step work", scroll],
-  ] as const) {
-    const p99 = percentile(values, 99);
-    print(
-      `${name}: ${values.length} samples, median ${ms(percentile(values, 50))}, ` +
-        `p99 ${ms(p99)}, max ${ms(Math.max(...values))} ` +
-        `(${p99 < FRAME_MS ? "under" : "OVER"} one frame)`,
-    );
-  }
+  ]);
 } finally {
   await browser.close();
   await page.remove();
