@@ -3,6 +3,7 @@ import vue from "@vitejs/plugin-vue";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { worldMapSvg } from "./tools/world-map.js";
 
 const flagsDir = fileURLToPath(new URL("./node_modules/flag-icons/flags/4x3/", import.meta.url));
 const unknownFlag = fileURLToPath(
@@ -38,13 +39,28 @@ export function flagPictures(): Plugin {
   };
 }
 
+/** The world map pictures, drawn from the atlas at build time beside the pages. */
+export function worldMapPictures(): Plugin {
+  return {
+    name: "world-map-pictures",
+    generateBundle() {
+      for (const theme of ["light", "dark"] as const)
+        this.emitFile({
+          type: "asset",
+          fileName: `world_map_${theme}.svg`,
+          source: worldMapSvg(theme),
+        });
+    },
+  };
+}
+
 // The pages: one bundle, served to the windows by request interception.
 export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   // Per checkout, so that work trees sharing one node_modules never share a cache.
   cacheDir: fileURLToPath(new URL("./.vite", import.meta.url)),
-  plugins: [vue(), flagPictures()],
+  plugins: [vue(), flagPictures(), worldMapPictures()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

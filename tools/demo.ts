@@ -2,7 +2,7 @@
 // folder and the client against it, and stops both when the client quits or on Ctrl+C, leaving
 // no process and no port file behind.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,11 +52,16 @@ if (!findBrowser()) {
 }
 
 console.log("Building the client ...");
+// With --updates the client takes the download road of Windows and macOS against the simulated
+// daemon's own update site, which offers a newer version and serves it slowly enough to watch.
+const withUpdates = process.argv.slice(2).includes("--updates");
 process.argv = process.argv.slice(0, 2);
 await import("./build");
 
 const dir = await mkdtemp(join(tmpdir(), "zelk-demo-"));
 const portFile = join(dir, "port.txt");
+const devUpdates = join(dir, "dev-updates");
+const clientTemp = join(dir, "temp");
 let sim: DaemonSim | null = null;
 let control: ControlChannel | null = null;
 let client: ReturnType<typeof spawn> | null = null;
@@ -107,14 +112,28 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 try {
   // A user should see the connecting states and the switch's progress.
-  sim = await startDaemonSim({ portFile, delays: REALISTIC_DELAYS });
+  sim = await startDaemonSim(
+    withUpdates
+      ? { portFile, delays: REALISTIC_DELAYS, httpsUpdates: true, updates: { default: "newer" } }
+      : { portFile, delays: REALISTIC_DELAYS },
+  );
   control = await startControlChannel(sim, portFile);
+  if (withUpdates) {
+    sim.faults.setDownloadMode("slow");
+    await mkdir(devUpdates);
+    await writeFile(join(devUpdates, "public.pem"), sim.updatePublicKeyPem);
+    await writeFile(join(devUpdates, "ca.pem"), sim.updateServer!.caCertPem);
+    await mkdir(clientTemp);
+  }
 } catch (err) {
   await cleanUp();
   fail([`The simulated daemon did not start: ${err instanceof Error ? err.message : String(err)}`]);
 }
 
 console.log(`Simulated Zelk daemon on 127.0.0.1:${sim.port}`);
+if (withUpdates) {
+  console.log("A newer version is offered; the update window opens 5 s after the client connects.");
+}
 console.log("To steer it from another terminal (faults, drops, account changes, Wi-Fi):");
 console.log(`  node tools/daemon-sim/cli.js ctl --port-file ${portFile} help`);
 console.log("\nTest accounts:");
@@ -134,7 +153,12 @@ client = spawn(
   [join(root, "dist/main/index.js"), `--user-data-dir=${userData}`],
   {
     cwd: root,
-    env: { ...process.env, ZELK_PORT_FILE: portFile },
+    env: {
+      ...process.env,
+      ZELK_PORT_FILE: portFile,
+      // The downloaded stand-in installer lands, and runs, in the demo's own folder.
+      ...(withUpdates ? { ZELK_DEV_UPDATES: devUpdates, TMPDIR: clientTemp } : {}),
+    },
     stdio: "inherit",
     detached: process.platform !== "win32",
   },

@@ -290,6 +290,22 @@ export class App extends EventEmitter<AppEvents> {
     return this.envInfo.platform;
   }
 
+  /** The process's environment variables. */
+  get env(): NodeJS.ProcessEnv {
+    return this.envInfo.env;
+  }
+
+  private desktopName: string | null = null;
+
+  /** The desktop file that the windows belong to ("Zelk.desktop"); the window class follows it. */
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  getDesktopName(): string | null {
+    return this.desktopName;
+  }
+
   /**
    * A folder or file of the app: "userData" (settings, logs, keys: `--user-data-dir=DIR` or the
    * platform's per-user folder named "Zelk"), "appData", "logs", "cache" (the platform's per-user

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { app } from "./app";
 import { decodePng } from "./tray-png";
 import type { EnginePage } from "./page";
 import { x11Display, X11Windows, type IconImage } from "./x11";
@@ -17,8 +18,15 @@ interface Layer {
 let layer: Layer | null = null;
 let why = "the page engine has not started";
 
-/** The instance and class names of every window, the class being the desktop file's name. */
-export const WM_CLASS: [string, string] = ["zelk", "Zelk"];
+/**
+ * The instance and class names of every window, and the desktop file that they belong to: the
+ * class is the desktop file's name ("Zelk" for "Zelk.desktop"), as panels match them.
+ */
+export function windowClass(): { wmClass: [string, string]; desktopFile: string | null } {
+  const desktop = app.getDesktopName();
+  const name = desktop?.replace(/\.desktop$/, "") || app.getName();
+  return { wmClass: [name.toLowerCase(), name], desktopFile: desktop ? name : null };
+}
 
 /** Engine switches for the X layer: on a Wayland session with XWayland, the engine runs on X11. */
 export function nativeEngineArgs(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -137,10 +145,11 @@ export async function decorateBox(
     frame: true,
     fixedSize: null,
     icon: null,
-    wmClass: WM_CLASS,
+    ...windowClass(),
     skipTaskbar: parent !== null,
     transientFor: parent,
     modal: parent !== null,
+    dialog: true,
   });
   await x.sync();
 }
@@ -155,10 +164,11 @@ export async function withdrawLauncher(page: EnginePage): Promise<void> {
     frame: true,
     fixedSize: null,
     icon: null,
-    wmClass: WM_CLASS,
+    ...windowClass(),
     skipTaskbar: true,
     transientFor: null,
     modal: false,
+    dialog: false,
   });
   x.withdraw(wid);
   await x.sync();

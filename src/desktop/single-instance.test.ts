@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -141,6 +141,25 @@ describe("single-instance lock across processes", () => {
 });
 
 describe("single-instance lock in one process", () => {
+  // Root writes into a read-only folder, so this holds only for other users.
+  it.runIf(unix && process.getuid?.() !== 0)(
+    "is kept outside a user-data folder that cannot be written, where a second instance finds it",
+    async () => {
+      const dir = tempFolder();
+      chmodSync(dir, 0o500);
+      const options = { userDataDir: dir, cwd: dir, onSecondInstance: () => {} };
+      const lock = await acquireSingleInstanceLock({ ...options, argv: ["node", "main"] });
+      try {
+        expect(lock!.address.startsWith(dir)).toBe(false);
+        const second = await acquireSingleInstanceLock({ ...options, argv: ["node", "again"] });
+        expect(second).toBeNull();
+      } finally {
+        await lock!.release();
+        chmodSync(dir, 0o700);
+      }
+    },
+  );
+
   it("refuses malformed and oversized messages and keeps serving", async () => {
     const dir = tempFolder();
     const received: [string[], string][] = [];

@@ -108,6 +108,11 @@ export function instanceAddress(
   }
   const beside = join(userDataDir, SOCKET_NAME);
   if (Buffer.byteLength(beside) + TEMP_SUFFIX_LENGTH <= MAX_SOCKET_PATH) return beside;
+  return privateAddress(userDataDir, env);
+}
+
+/** The lock's socket outside the user-data folder, named by a hash of its path. */
+function privateAddress(userDataDir: string, env: NodeJS.ProcessEnv): string {
   const name = `zelk-${hashOf(userDataDir)}.sock`;
   const runtimeDir = env.XDG_RUNTIME_DIR;
   if (
@@ -120,9 +125,9 @@ export function instanceAddress(
   return join(tmpdir(), `zelk-${uid}`, name);
 }
 
-function ensureSocketDir(address: string, userDataDir: string): void {
+function ensureSocketDir(address: string, userDataDir: string, makeUserData = true): void {
   const dir = address.slice(0, address.lastIndexOf("/"));
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  if (makeUserData) mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   if (dir === userDataDir) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   checkPrivateDir(dir);
@@ -372,6 +377,17 @@ export async function acquireSingleInstanceLock(
     mkdirSync(options.userDataDir, { recursive: true });
     return acquirePipe(options, address, timeoutMs);
   }
-  ensureSocketDir(address, options.userDataDir);
-  return acquireUnix(options, address, timeoutMs);
+  try {
+    ensureSocketDir(address, options.userDataDir);
+    return await acquireUnix(options, address, timeoutMs);
+  } catch (err) {
+    // A user-data folder that cannot be written (read-only, another owner) cannot hold the
+    // socket; the private folder can, and every instance of that folder finds it there alike.
+    const fallback = privateAddress(options.userDataDir, options.env ?? process.env);
+    if (!unwritableCodes.has(errorCode(err) ?? "") || fallback === address) throw err;
+    ensureSocketDir(fallback, options.userDataDir, false);
+    return acquireUnix(options, fallback, timeoutMs);
+  }
 }
+
+const unwritableCodes: ReadonlySet<string> = new Set(["EACCES", "EPERM", "EROFS"]);

@@ -8,7 +8,13 @@ import { WebContents } from "./messaging";
 import { currentRuntime } from "./state";
 import { runAccelerator } from "./menu";
 import { screen } from "./screen";
-import { loadIcon, nativeWindows, windowOfPage, WM_CLASS, type WindowLook } from "./native-windows";
+import {
+  loadIcon,
+  nativeWindows,
+  windowClass,
+  windowOfPage,
+  type WindowLook,
+} from "./native-windows";
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -209,10 +215,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
           ? { width: this.model.width, height: this.model.height }
           : null,
       icon: loadIcon(this.options.icon),
-      wmClass: WM_CLASS,
+      ...windowClass(),
       skipTaskbar: this.skipTaskbar,
       transientFor: parent?.nativeId ?? null,
       modal: this.options.modal === true && parent?.nativeId != null,
+      dialog: false,
     };
   }
 
@@ -245,9 +252,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return this.xid;
   }
 
-  /** Whether the window has the system frame (else the page draws its own title strip). */
+  /**
+   * Whether the window has the system frame (else the page draws its own title strip). A
+   * headless engine draws no frame at all; a headful one keeps it where the X layer cannot
+   * take it away.
+   */
   get hasFrame(): boolean {
-    return this.options.frame !== false || this.xid === null;
+    if (this.options.frame !== false) return true;
+    return this.xid === null && currentRuntime(false)?.engine.headless !== true;
   }
 
   /** Sets bounds in the engine; a fixed size follows first, or the window manager refuses it. */

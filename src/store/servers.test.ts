@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { VpnTypeEnum } from "./enums";
-import { getActiveServers, getPing, pingsFromResults, updateServers, type Server } from "./servers";
+import {
+  checkServerLists,
+  getActiveServers,
+  getPing,
+  pingsFromResults,
+  updateServers,
+  type Server,
+} from "./servers";
 import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
 
 const order = (list: Server[]) => list.map((s) => s.gateway.split(".")[0]);
@@ -86,6 +93,61 @@ describe("server-list intake", () => {
     const data = updateServers({ wireguard: input.map(wgServer), openvpn: input.map(ovpnServer) })!;
     expect(order(data.servers.wireguard)).toEqual(expected);
     expect(order(data.servers.openvpn)).toEqual(expected);
+  });
+});
+
+describe("server-list check", () => {
+  it.each([
+    ["a text", "junk", "the server list is not a record"],
+    ["a list", [wgServer({ id: "a" })], "the server list is not a record"],
+    [
+      "only malformed gateways",
+      { wireguard: [{ gateway: "x" }], openvpn: [null] },
+      "no gateway of the server list is usable",
+    ],
+  ])("refuses %s as unusable", (_name, received, unusable) => {
+    const checked = checkServerLists(received);
+    expect(checked.lists).toBeUndefined();
+    expect(checked.unusable).toBe(unusable);
+  });
+
+  it("keeps usable records as they came, copying only a server that lost a host", () => {
+    const good = wgServer({ id: "good", hosts: [{}, {}] });
+    const spoilt = wgServer({ id: "spoilt", hosts: [{}, {}] });
+    spoilt.hosts[1] = { ...spoilt.hosts[1], ipv6: "fd00::1" as never };
+    const wireguard = [good, spoilt];
+    const checked = checkServerLists({ wireguard, openvpn: "no list", config: 5, extra: 1 });
+    expect(checked.lists!.wireguard![0]).toBe(good);
+    expect(checked.lists!.wireguard![0].hosts).toBe(good.hosts);
+    expect(checked.lists!.wireguard![1].hosts).toEqual([spoilt.hosts[0]]);
+    expect(spoilt.hosts).toHaveLength(2);
+    expect(checked.lists!.openvpn).toEqual([]);
+    expect(checked.lists).not.toHaveProperty("config");
+    expect(checked.lists!.extra).toBe(1);
+    expect(checked.leftOut).toEqual({
+      count: 3,
+      examples: [
+        'host "spoilt-2.zelk.test" of spoilt.gw.zelk.test: ipv6 is not a record',
+        "the OpenVPN list: not a list",
+        "the configuration block: not a record",
+      ],
+    });
+  });
+
+  it("names the first few records it leaves out and counts the rest", () => {
+    const bad = Array.from({ length: 20 }, (_, i) => ({ ...wgServer({ id: `b${i}` }), city: 1 }));
+    const checked = checkServerLists({ wireguard: [wgServer({ id: "ok" }), ...bad] });
+    expect(checked.leftOut.count).toBe(20);
+    expect(checked.leftOut.examples).toHaveLength(5);
+    expect(checked.leftOut.examples[0]).toBe(
+      'WireGuard gateway "b0.gw.zelk.test": city is not a text',
+    );
+  });
+
+  it("sorts records whose names are not texts without failing", () => {
+    const odd = { ...wgServer({ id: "odd" }), city: { toString: null } } as unknown as Server;
+    const data = updateServers({ wireguard: [wgServer({ id: "a", city: "Zagreb" }), odd] })!;
+    expect(order(data.servers.wireguard)).toEqual(["odd", "a"]);
   });
 });
 

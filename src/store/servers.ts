@@ -127,8 +127,153 @@ function collationRanks(texts: Iterable<string>): Map<string, number> {
   return ranks;
 }
 
+// Only texts sort as texts: a record of another kind may not even turn into one.
 function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return typeof value === "string" ? value : "";
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const isOptionalNumber = (v: unknown) =>
+  v === undefined || v === null || (typeof v === "number" && Number.isFinite(v));
+
+/** What the intake left out of a received list: how many records, and the first few of them. */
+export interface LeftOutRecords {
+  count: number;
+  examples: string[];
+}
+
+/** The result of checking a received server list. */
+export interface CheckedServerLists {
+  /** The received record with only usable gateways and hosts; none when it cannot be used. */
+  lists?: Partial<ServersRecord>;
+  leftOut: LeftOutRecords;
+  /** Why the list cannot be used at all, when it cannot. */
+  unusable?: string;
+}
+
+const maxExamples = 5;
+
+function noteLeftOut(leftOut: LeftOutRecords, what: string): void {
+  leftOut.count++;
+  if (leftOut.examples.length < maxExamples) leftOut.examples.push(what);
+}
+
+function nameOf(value: unknown, field: string, index: number): string {
+  const name = isRecord(value) ? value[field] : undefined;
+  return typeof name === "string" && name ? JSON.stringify(name.slice(0, 80)) : `#${index + 1}`;
+}
+
+function hostProblem(h: unknown): string | null {
+  if (!isRecord(h)) return "not a record";
+  if (typeof h.hostname !== "string" || getGatewayId(h.hostname) === "") return "no host name";
+  if (typeof h.host !== "string") return "no address";
+  for (const field of ["dns_name", "public_key", "local_ip", "isp"]) {
+    if (!isOptionalText(h[field])) return `${field} is not a text`;
+  }
+  if (!isOptionalNumber(h.load)) return "load is not a number";
+  if (!isOptionalNumber(h.multihop_port)) return "multihop_port is not a number";
+  const ipv6 = h.ipv6;
+  if (ipv6 !== undefined && ipv6 !== null) {
+    if (!isRecord(ipv6)) return "ipv6 is not a record";
+    if (!isOptionalText(ipv6.local_ip) || !isOptionalText(ipv6.host)) {
+      return "an ipv6 address is not a text";
+    }
+    if (!isOptionalNumber(ipv6.multihop_port)) return "ipv6 multihop_port is not a number";
+  }
+  return null;
+}
+
+function serverProblem(s: unknown): string | null {
+  if (!isRecord(s)) return "not a record";
+  if (typeof s.gateway !== "string" || getGatewayId(s.gateway) === "") return "no gateway name";
+  for (const field of ["country_code", "country", "city"]) {
+    if (typeof s[field] !== "string") return `${field} is not a text`;
+  }
+  if (!isOptionalText(s.isp)) return "isp is not a text";
+  for (const field of ["latitude", "longitude"]) {
+    const v = s[field];
+    if (typeof v !== "number" || !Number.isFinite(v)) return `${field} is not a number`;
+  }
+  if (!Array.isArray(s.hosts)) return "hosts is not a list";
+  return null;
+}
+
+/** The usable hosts of a server: the same list when all are, else a new one. */
+function usableHosts(server: Server, leftOut: LeftOutRecords): Host[] {
+  const hosts = server.hosts;
+  let kept: Host[] | null = null;
+  const names = new Set<string>();
+  for (let i = 0; i < hosts.length; i++) {
+    const host = hosts[i];
+    let problem = hostProblem(host);
+    if (!problem && names.has(host.hostname)) problem = "a second host of that name";
+    if (problem) {
+      kept ??= hosts.slice(0, i);
+      noteLeftOut(leftOut, `host ${nameOf(host, "hostname", i)} of ${server.gateway}: ${problem}`);
+      continue;
+    }
+    names.add(host.hostname);
+    kept?.push(host);
+  }
+  return kept ?? hosts;
+}
+
+function usableServers(value: unknown, name: string, leftOut: LeftOutRecords): Server[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) {
+    noteLeftOut(leftOut, `the ${name} list: not a list`);
+    return [];
+  }
+  const kept: Server[] = [];
+  const names = new Set<string>();
+  for (let i = 0; i < value.length; i++) {
+    const record: unknown = value[i];
+    let problem = serverProblem(record);
+    const server = record as Server;
+    if (!problem && names.has(server.gateway)) problem = "a second gateway of that name";
+    if (problem) {
+      noteLeftOut(leftOut, `${name} gateway ${nameOf(record, "gateway", i)}: ${problem}`);
+      continue;
+    }
+    names.add(server.gateway);
+    const hosts = usableHosts(server, leftOut);
+    if (hosts === server.hosts) {
+      kept.push(server);
+    } else if (hosts.length > 0) {
+      kept.push({ ...server, hosts });
+    } else {
+      noteLeftOut(leftOut, `${name} gateway ${nameOf(record, "gateway", i)}: no usable host`);
+    }
+  }
+  return kept;
+}
+
+/**
+ * Checks a server list as the daemon sent it, in one pass: a malformed gateway or host (wrong
+ * kinds of fields, no name, a name used twice) is left out and the rest kept as received. A
+ * list that is not a record, or whose every gateway is malformed, cannot be used at all.
+ */
+export function checkServerLists(received: unknown): CheckedServerLists {
+  const leftOut: LeftOutRecords = { count: 0, examples: [] };
+  if (!isRecord(received)) return { leftOut, unusable: "the server list is not a record" };
+  const wireguard = usableServers(received.wireguard, "WireGuard", leftOut);
+  const openvpn = usableServers(received.openvpn, "OpenVPN", leftOut);
+  const lists: Partial<ServersRecord> = { ...received };
+  if (received.wireguard !== undefined) lists.wireguard = wireguard;
+  if (received.openvpn !== undefined) lists.openvpn = openvpn;
+  if (received.config !== undefined && !isRecord(received.config)) {
+    noteLeftOut(leftOut, "the configuration block: not a record");
+    delete lists.config;
+  }
+  const given =
+    (Array.isArray(received.wireguard) ? received.wireguard.length : 0) +
+    (Array.isArray(received.openvpn) ? received.openvpn.length : 0);
+  if (given > 0 && wireguard.length + openvpn.length === 0) {
+    return { leftOut, unusable: "no gateway of the server list is usable" };
+  }
+  return { lists, leftOut };
 }
 
 /** Sorts by country code and then city, by collation; equal servers keep their order. */

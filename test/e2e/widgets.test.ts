@@ -12,8 +12,10 @@ const ORIGIN = "https://widgets.zelk.invalid";
 const screensDir = fileURLToPath(new URL("../../test-results/screens/", import.meta.url));
 
 interface Widgets {
-  live: { isChecked: boolean; isProgress: boolean; spinning: boolean };
+  live: { isChecked: boolean; isProgress: boolean; spinning: boolean; replaced: boolean };
   asked: boolean[];
+  /** Lets the owner's handlers return. */
+  answer(): void;
 }
 type Live = Partial<Widgets["live"]>;
 
@@ -130,6 +132,44 @@ describe.skipIf(!browserPath)("switch and spinner in Chromium", () => {
     await setLive(page, { isProgress: false });
     await settled(page);
     expect(await knobLeft()).toBeCloseTo(2 + 19.375, 1);
+
+    // An owner that refuses without a request (a cancelled box): back on once it returns.
+    await page.locator(".sw-live").click();
+    await settled(page);
+    expect(await knobLeft()).toBeCloseTo(2, 1);
+    await page.evaluate(() => (window as unknown as { widgets: Widgets }).widgets.answer());
+    await settled(page);
+    expect(await knobLeft()).toBeCloseTo(2 + 19.375, 1);
+    expect(await page.locator(".sw-live input").isChecked()).toBe(true);
+    await context.close();
+  });
+
+  it("covers a view with the overlay, keeping a title marked to stay above", async () => {
+    const { context, page } = await open();
+    /** What the pointer would hit at the middle of each part, and whether it is drawn. */
+    const seen = () =>
+      page.evaluate(() =>
+        [".title-above", ".title-covered", ".after"].map((sel) => {
+          const el = document.querySelector(sel)!;
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + 5, r.top + r.height / 2);
+          return { on: hit === el, drawn: getComputedStyle(el).visibility === "visible" };
+        }),
+      );
+    expect(await seen()).toEqual([
+      { on: true, drawn: true },
+      { on: true, drawn: true },
+      { on: true, drawn: true },
+    ]);
+    await setLive(page, { replaced: true });
+    expect(await seen()).toEqual([
+      { on: true, drawn: true },
+      { on: false, drawn: true },
+      { on: false, drawn: false },
+    ]);
+    await setLive(page, { replaced: false });
+    await page.locator(".component-replacer").waitFor({ state: "detached" });
+    expect((await seen())[2]).toEqual({ on: true, drawn: true });
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 // The simulator's fault and state commands, shared by the console, the control channel and
 // scripts. A command line is checked whole before it acts: a bad one changes nothing.
 import type { DaemonSim, PortId, UpdateChannel, UpdateMode } from "./daemon";
+import { DOWNLOAD_MODES, type DownloadMode } from "./update-server";
 
 /** A command that cannot be run as given; its message says why. */
 export class CommandError extends Error {}
@@ -283,6 +284,15 @@ const COMMANDS: Record<string, CommandSpec> = {
       if (args.length !== 1) throw new CommandError("needs on or off");
       const on = oneOf(args[0], ["on", "off"] as const, "the value") === "on";
       return (sim) => (sim.faults.tamperInstallers(on), "");
+    },
+  },
+  downloads: {
+    usage: "downloads normal|slow|cut|silent",
+    help: "how the update site serves: slow in steps, cut half-way, or not at all",
+    prepare: (args) => {
+      if (args.length !== 1) throw new CommandError("needs a mode");
+      const mode: DownloadMode = oneOf(args[0], DOWNLOAD_MODES, "the mode");
+      return (sim) => (sim.faults.setDownloadMode(mode), "");
     },
   },
   help: {

@@ -9,6 +9,25 @@ import { FLAGS, cmd, useSim } from "../../test/support/daemon-sim/raw-client";
 
 const { start, handshake, connectRaw } = useSim();
 
+/** The parameters of a WireGuard connection to `hosts` on UDP 2050. */
+function wireGuardParams(hosts: unknown[], FirewallOn: boolean) {
+  return {
+    Metadata: { ServerSelectionEntry: 0, ServerSelectionExit: 0 },
+    VpnType: 1,
+    WireGuardParameters: {
+      EntryVpnServer: { Hosts: hosts },
+      MultihopExitServer: null,
+      Port: { Port: 2050, Protocol: 0 },
+      V2RayProxy: 0,
+      Mtu: 1380,
+    },
+    ManualDNS: { DnsHost: "", Encryption: 0, DohTemplate: "" },
+    FirewallOn,
+    IPv6: false,
+    IPv6Only: false,
+  };
+}
+
 describe("handshake", () => {
   // 2^53 + 1 cannot be held by a double: a client that rounds it sends 2^53.
   const secret = 2n ** 53n + 1n;
@@ -176,21 +195,7 @@ describe("connection", () => {
     const s = await start({ loggedIn: true });
     const c = await handshake(s);
     const server = s.state.servers.wireguard[0];
-    const params = {
-      Metadata: { ServerSelectionEntry: 0, ServerSelectionExit: 0 },
-      VpnType: 1,
-      WireGuardParameters: {
-        EntryVpnServer: { Hosts: server.hosts },
-        MultihopExitServer: null,
-        Port: { Port: 2050, Protocol: 0 },
-        V2RayProxy: 0,
-        Mtu: 1380,
-      },
-      ManualDNS: { DnsHost: "", Encryption: 0, DohTemplate: "" },
-      FirewallOn: true,
-      IPv6: false,
-      IPv6Only: false,
-    };
+    const params = wireGuardParams(server.hosts, true);
 
     const noHosts = { ...params.WireGuardParameters, EntryVpnServer: { Hosts: [] } };
     c.send({ Command: "Connect", Idx: 19, Params: { ...params, WireGuardParameters: noHosts } });
@@ -264,21 +269,7 @@ describe("connection", () => {
     c.send({
       Command: "Connect",
       Idx: 30,
-      Params: {
-        Metadata: { ServerSelectionEntry: 0, ServerSelectionExit: 0 },
-        VpnType: 1,
-        WireGuardParameters: {
-          EntryVpnServer: { Hosts: server.hosts },
-          MultihopExitServer: null,
-          Port: { Port: 2050, Protocol: 0 },
-          V2RayProxy: 0,
-          Mtu: 1380,
-        },
-        ManualDNS: { DnsHost: "", Encryption: 0, DohTemplate: "" },
-        FirewallOn: false,
-        IPv6: false,
-        IPv6Only: false,
-      },
+      Params: wireGuardParams(server.hosts, false),
     });
     await c.next(cmd("ConnectedResp"));
     // A lower bound only: timers never fire early.

@@ -15,7 +15,7 @@ import {
 import { generateServerLists, type ServerLists } from "./servers";
 import type { SimPlatform } from "./assets";
 import { base64Lines, createHandlers, type HandlerContext } from "./handlers";
-import { startUpdateServer, type UpdateServer } from "./update-server";
+import { startUpdateServer, type DownloadMode, type UpdateServer } from "./update-server";
 import { createSimState, type SimState, type SimStateOptions } from "./state";
 
 export type { Message } from "./protocol";
@@ -176,6 +176,8 @@ export interface SimFaults {
   setTunnelUnhealthy(unhealthy: boolean, opts?: { forMs?: number }): void;
   /** Installers are served changed, so that their signature check fails (HTTPS updates). */
   tamperInstallers(on?: boolean): void;
+  /** How the HTTPS site serves downloads: "normal", "slow", "cut" half-way or "silent". */
+  setDownloadMode(mode: DownloadMode): void;
 }
 
 /** A port as `CheckAccessiblePorts` names it. */
@@ -327,6 +329,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
 
   let updateServer: UpdateServer | undefined;
   let tampered = false;
+  let downloadMode: DownloadMode = "normal";
   let unhealthyRun = 0;
   const updates = { default: "none", beta: "none", manual: "none", ...options.updates } as Record<
     UpdateChannel,
@@ -515,6 +518,7 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       updateServer = await startUpdateServer({
         sign: (body) => base64Lines(sign("sha256", body, daemon.privateKey())),
         isTampered: () => tampered,
+        downloadMode: () => downloadMode,
         log,
       });
       log(`update installers at ${updateServer.baseUrl}`);
@@ -602,6 +606,9 @@ export async function startDaemonSim(options: DaemonSimOptions = {}): Promise<Da
       },
       tamperInstallers(on = true) {
         tampered = on;
+      },
+      setDownloadMode(mode: DownloadMode) {
+        downloadMode = mode;
       },
     },
     events: {

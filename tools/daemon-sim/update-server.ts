@@ -4,6 +4,7 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,8 +26,21 @@ export interface UpdateServerOptions {
   sign(body: Buffer): string;
   /** When true, installers are served with a changed byte: their signature no longer matches. */
   isTampered(): boolean;
+  /** How downloads are served now (default "normal"). */
+  downloadMode?(): DownloadMode;
   log(line: string): void;
 }
+
+/**
+ * "slow": a larger installer sent in steps, so that a client shows its progress; "cut": the
+ * installer's connection ends half-way; "silent": no request is answered at all.
+ */
+export const DOWNLOAD_MODES = ["normal", "slow", "cut", "silent"] as const;
+export type DownloadMode = (typeof DOWNLOAD_MODES)[number];
+
+const SLOW_STEPS = 20;
+const SLOW_STEP_MS = 100;
+const SLOW_PADDING_LINES = 4096;
 
 const INSTALLER_PATH = /^\/(default|beta|manual)\/Zelk-Client-v(\d+(?:\.\d+){0,3})\.(exe|dmg)$/;
 const SIGNATURE_SUFFIX = ".sign.sha256.base64";
@@ -85,6 +99,11 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
     const { key, cert, path } = await makeCertificate(dir);
     const downloads: string[] = [];
     server = createServer({ key, cert }, (req, res) => {
+      const mode = o.downloadMode?.() ?? "normal";
+      if (mode === "silent") {
+        o.log(`update site: ${req.method} ${req.url ?? ""}: not answered`);
+        return;
+      }
       const url = new URL(req.url ?? "/", "https://127.0.0.1");
       const wantsSignature = url.pathname.endsWith(SIGNATURE_SUFFIX);
       const installerPath = wantsSignature
@@ -96,7 +115,8 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
         res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found\n");
         return;
       }
-      const installer = standInInstaller(m[2]);
+      let installer = standInInstaller(m[2]);
+      if (mode === "slow") installer = Buffer.concat([installer, padding()]);
       let body: Buffer;
       if (wantsSignature) {
         body = Buffer.from(o.sign(installer), "utf8");
@@ -105,13 +125,14 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
         if (o.isTampered()) body = Buffer.concat([installer, Buffer.from("# changed\n")]);
         downloads.push(url.pathname);
       }
-      o.log(`update site: GET ${url.pathname}: 200 (${body.length} bytes)`);
-      res
-        .writeHead(200, {
-          "Content-Type": "application/octet-stream",
-          "Content-Length": String(body.length),
-        })
-        .end(body);
+      o.log(`update site: GET ${url.pathname}: 200 (${body.length} bytes, ${mode})`);
+      res.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(body.length),
+      });
+      if (wantsSignature || mode === "normal") res.end(body);
+      else if (mode === "cut") res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+      else sendInSteps(res, body);
     });
     await new Promise<void>((resolve, reject) => {
       server!.once("error", reject);
@@ -136,4 +157,28 @@ export async function startUpdateServer(o: UpdateServerOptions): Promise<UpdateS
     await rm(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** Comment lines that make the stand-in installer large enough for a progress bar. */
+function padding(): Buffer {
+  return Buffer.from(`${"#".repeat(63)}\n`.repeat(SLOW_PADDING_LINES), "utf8");
+}
+
+function sendInSteps(res: ServerResponse, body: Buffer): void {
+  const size = Math.ceil(body.length / SLOW_STEPS);
+  let offset = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const next = Math.min(offset + size, body.length);
+    res.write(body.subarray(offset, next));
+    offset = next;
+    if (offset >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, SLOW_STEP_MS);
+  res.once("close", () => clearInterval(timer));
 }

@@ -16,6 +16,8 @@ function download(url: string, ca?: string): Promise<{ status: number; body: Buf
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on("error", reject);
+      res.on("close", () => res.complete || reject(new Error("cut short")));
     }).on("error", reject);
   });
 }
@@ -107,4 +109,32 @@ describe("updates over HTTPS", () => {
       }
     },
   );
+  it("serves downloads slowly, cuts them half-way or answers nothing, as told", async () => {
+    const s = await start({ httpsUpdates: true });
+    const { baseUrl, caCertPem } = s.updateServer!;
+    const link = `${baseUrl}/default/Zelk-Client-v9.9.9.exe`;
+    const normal = await download(link, caCertPem);
+
+    s.faults.setDownloadMode("slow");
+    const started = Date.now();
+    const slow = await download(link, caCertPem);
+    const slowSignature = await download(`${link}.sign.sha256.base64`, caCertPem);
+    expect(Date.now() - started).toBeGreaterThan(500);
+    expect(slow.body.length).toBeGreaterThan(100 * normal.body.length);
+    expect(slow.body.toString()).toContain("Zelk Client 9.9.9");
+    expect(verifies(s, slow.body, slowSignature.body)).toBe(true);
+
+    s.faults.setDownloadMode("cut");
+    await expect(download(link, caCertPem)).rejects.toThrow();
+
+    s.faults.setDownloadMode("silent");
+    const answered = await Promise.race([
+      download(link, caCertPem).then(
+        () => true,
+        () => true,
+      ),
+      new Promise((resolve) => setTimeout(() => resolve(false), 300)),
+    ]);
+    expect(answered).toBe(false);
+  });
 });

@@ -3,7 +3,7 @@ import { cleanFailureText } from "../../bridge/clean";
 import { failurePrefix } from "../../bridge/protocol";
 import { failureText } from "../../desktop/messaging";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
-import { DaemonCore, DaemonResponseError } from "./core";
+import { DaemonCore, DaemonResponseError, UnusableMessageError } from "./core";
 import { toJson } from "./json";
 import { MaxRequestNo, type DaemonMessage } from "./protocol";
 import {
@@ -230,6 +230,55 @@ describe("framing and line handling", () => {
   });
 });
 
+describe("hostile lines", () => {
+  async function watched() {
+    await connectCore();
+    const seen: DaemonMessage[] = [];
+    core.setMessageEffects((m) => {
+      seen.push(m);
+    });
+    return seen;
+  }
+
+  it("drop a line without end, holding none of it, and read the next line", async () => {
+    const seen = await watched();
+    core.maxLineLength = 100_000;
+    const chunk = "x".repeat(64 * 1024);
+    for (let i = 0; i < 40; i++) peer.write(chunk);
+    await until(() => log.lines("error").length === 1);
+    peer.write('tail"}\n{"Command":"EmptyResp","Idx":2}\n');
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual({ Command: "EmptyResp", Idx: 2 });
+    expect(log.lines("error")).toEqual([
+      "A daemon line is longer than 100000 characters; it is dropped",
+    ]);
+  });
+
+  it("drop a too long line that comes whole, naming its command, and keep the next one", async () => {
+    const seen = await watched();
+    core.maxLineLength = 1_000;
+    const long = JSON.stringify({ Command: "ServerListResp", Idx: 0, pad: "p".repeat(2_000) });
+    peer.write(`${long}\n{"Command":"EmptyResp","Idx":3}\n`);
+    await until(() => seen.length === 1);
+    expect(seen[0].Idx).toBe(3);
+    expect(log.lines("error")).toEqual([
+      `A daemon line (ServerListResp) of ${long.length} characters is dropped (at most 1000)`,
+    ]);
+  });
+
+  it.each([
+    ['{"Command":{"toString":null},"Idx":1}'],
+    ['{"Command":["EmptyResp"],"Idx":1}'],
+    ['{"Command":"EmptyResp","Idx":{"toString":null}}'],
+  ])("of the wrong shape are logged and dropped: %s", async (line) => {
+    const seen = await watched();
+    peer.write(`${line}\n{"Command":"EmptyResp","Idx":4}\n`);
+    await until(() => seen.length === 1);
+    expect(seen[0].Idx).toBe(4);
+    expect(log.lines("error")).toEqual([`<== ${line}`]);
+  });
+});
+
 describe("waiters", () => {
   it("fail with the daemon's text, also an empty one, and complete without ErrorMessage", async () => {
     await connectCore();
@@ -296,6 +345,20 @@ describe("waiters", () => {
     peer.onRequest((r) => peer.sendMessage({ Command: "EmptyResp", Idx: r.Idx }));
     await core.sendRecv({ Command: "EmptyReq" });
     expect(applied).toBe(true);
+  });
+
+  it("fail at once with the error of a message that cannot be used", async () => {
+    await connectCore();
+    core.setMessageEffects((m) => {
+      if (m.Command === "ServerListResp") throw new UnusableMessageError("no usable server");
+    });
+    const byNumber = core.sendRecv({ Command: "GetServers" }, undefined, 60_000);
+    const byCommand = core.addWaiter({ waitForCommandsList: ["ServerListResp"] }, 60_000).result;
+    await peer.waitForRequests(1);
+    peer.sendMessage({ Command: "ServerListResp", Idx: 1 });
+    await expect(byNumber).rejects.toThrow("no usable server");
+    await expect(byCommand).rejects.toThrow("no usable server");
+    expect(core.waiters).toHaveLength(0);
   });
 
   it("are not told when the effects fail", async () => {

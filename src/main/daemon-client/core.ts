@@ -7,6 +7,7 @@ import { toJson } from "./json";
 import {
   DefaultResponseTimeoutMs,
   FailureTexts,
+  MaxLineLength,
   MaxRequestNo,
   type DaemonMessage,
   type DaemonRequest,
@@ -45,6 +46,12 @@ export class DaemonResponseError extends Error {
   }
 }
 
+/**
+ * Thrown by a message's effects when the message cannot be used at all (a server list without a
+ * usable server): the waits it would end fail with it at once instead of by time-out.
+ */
+export class UnusableMessageError extends Error {}
+
 /** Applies a message's effects on the application state; the waiters are told after it. */
 export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
 
@@ -52,6 +59,8 @@ interface Connection {
   readonly socket: Socket;
   /** The unfinished last line received on this connection. */
   receivedBuffer: string;
+  /** Characters so far of an unfinished line that is too long and is being dropped; 0 for none. */
+  droppedLength: number;
 }
 
 function isClosed(socket: Socket): boolean {
@@ -64,6 +73,8 @@ export class DaemonCore {
   readonly waiters: ListedWaiter[] = [];
   /** The enhanced-app-authentication hash placed into every request; "" for none. */
   ParanoidModeSecret = "";
+  /** A longer line is dropped whole, so that a line without end cannot exhaust the memory. */
+  maxLineLength = MaxLineLength;
 
   private connection: Connection | null = null;
   private effects: MessageEffects | null = null;
@@ -88,7 +99,7 @@ export class DaemonCore {
 
   /** Makes `socket` the current connection; its received data is framed from now on. */
   attach(socket: Socket): void {
-    const connection: Connection = { socket, receivedBuffer: "" };
+    const connection: Connection = { socket, receivedBuffer: "", droppedLength: 0 };
     this.connection = connection;
     socket.setEncoding("utf8");
     socket.on("data", (data: string) => {
@@ -180,13 +191,16 @@ export class DaemonCore {
     return true;
   }
 
-  notifyWaitersForNewMessage(message: DaemonMessage): void {
+  /** Ends the waits that `message` answers: with the message, or with `failure` when it is unusable. */
+  notifyWaitersForNewMessage(message: DaemonMessage, failure?: UnusableMessageError): void {
     const ended: Array<() => void> = [];
     for (const waiter of [...this.waiters]) {
       if (waiter.responseNo !== undefined && waiter.responseNo === message.Idx) {
         this.removeWaiter(waiter);
         const text = message.ErrorMessage;
-        if (message.Command === "ErrorResp" && typeof text === "string") {
+        if (failure) {
+          ended.push(() => waiter.reject(failure));
+        } else if (message.Command === "ErrorResp" && typeof text === "string") {
           ended.push(() => waiter.reject(new DaemonResponseError(text, message)));
         } else {
           ended.push(() => waiter.resolve(message));
@@ -196,7 +210,7 @@ export class DaemonCore {
         waiter.waitForCommandsList?.includes(message.Command)
       ) {
         this.removeWaiter(waiter);
-        ended.push(() => waiter.resolve(message));
+        ended.push(failure ? () => waiter.reject(failure) : () => waiter.resolve(message));
       }
     }
     for (const end of ended) end();
@@ -210,8 +224,18 @@ export class DaemonCore {
     for (let i = 0; i < last; i++) {
       let line = segments[i];
       if (connection) {
+        if (connection.droppedLength > 0) {
+          const length = connection.droppedLength + line.length;
+          this.log.debug(`The dropped daemon line ended after ${length} characters`);
+          connection.droppedLength = 0;
+          continue;
+        }
         line = connection.receivedBuffer + line;
         connection.receivedBuffer = "";
+      }
+      if (line.length > this.maxLineLength) {
+        this.logDroppedLine(line, line.length);
+        continue;
       }
       if (line) {
         this.processResponse(line).catch((err: unknown) => {
@@ -219,7 +243,33 @@ export class DaemonCore {
         });
       }
     }
-    if (segments[last] && connection) connection.receivedBuffer += segments[last];
+    const rest = segments[last];
+    if (!rest || !connection) return;
+    if (connection.droppedLength > 0) {
+      connection.droppedLength += rest.length;
+    } else if (connection.receivedBuffer.length + rest.length > this.maxLineLength) {
+      // From here on the line is only counted, never held.
+      this.logDroppedLine(connection.receivedBuffer || rest);
+      connection.droppedLength = connection.receivedBuffer.length + rest.length;
+      connection.receivedBuffer = "";
+    } else {
+      connection.receivedBuffer += rest;
+    }
+  }
+
+  /**
+   * The one error line of a dropped line, naming its command when its start shows one; without
+   * `length` the line has no end yet.
+   */
+  private logDroppedLine(start: string, length?: number): void {
+    const command = /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start)?.[1];
+    const what = command ? `A daemon line (${command})` : "A daemon line";
+    const max = this.maxLineLength;
+    this.log.error(
+      length === undefined
+        ? `${what} is longer than ${max} characters; it is dropped`
+        : `${what} of ${length} characters is dropped (at most ${max})`,
+    );
   }
 
   /** Handles one received line: parse, log, apply its effects, then tell the waiters. */
@@ -230,7 +280,7 @@ export class DaemonCore {
       return;
     }
     const msg = message as DaemonMessage;
-    if (msg.Command === undefined || msg.Command === null) {
+    if (typeof msg.Command !== "string" || (msg.Idx !== undefined && typeof msg.Idx !== "number")) {
       this.log.error("<== " + line);
       return;
     }
@@ -240,11 +290,17 @@ export class DaemonCore {
     }
     if (msg.Command === "APIResponse") {
       const failed = msg.Error ? " Error!" : "";
-      this.log.debug(`<== ${msg.Command}  [${msg.Idx}] ${String(msg.APIPath ?? "")}${failed}`);
+      const path = typeof msg.APIPath === "string" ? msg.APIPath : "";
+      this.log.debug(`<== ${msg.Command}  [${msg.Idx}] ${path}${failed}`);
     } else {
       this.log.debug(`<== ${msg.Command} [${msg.Idx}]`);
     }
-    if (this.effects) await this.effects(msg);
+    try {
+      if (this.effects) await this.effects(msg);
+    } catch (err) {
+      if (err instanceof UnusableMessageError) this.notifyWaitersForNewMessage(msg, err);
+      throw err;
+    }
     this.notifyWaitersForNewMessage(msg);
   }
 

@@ -4,7 +4,8 @@ import { config } from "../../store/config";
 import { DnsEncryption, ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from "../../store/enums";
 import { IsNewVersion } from "../../store/helpers";
 import { defaultDnsCustomCfg } from "../../store/modules/settingsDefaults";
-import { errorText } from "./core";
+import { checkServerLists } from "../../store/servers";
+import { errorText, UnusableMessageError } from "./core";
 import { getter, type ClientContext } from "./context";
 import type { DaemonMessage } from "./protocol";
 
@@ -160,6 +161,22 @@ export function createDispatch(ctx: ClientContext) {
     }
   }
 
+  /** Keeps the usable part of a received list; one log line for what is left out. */
+  async function takeServerLists(received: unknown): Promise<void> {
+    const checked = checkServerLists(received);
+    const { count, examples } = checked.leftOut;
+    if (count > 0) {
+      const more = count > examples.length ? `; ${count - examples.length} more` : "";
+      log.warn(`Server list: ${count} malformed records left out (${examples.join("; ")}${more})`);
+    }
+    if (!checked.lists) {
+      throw new UnusableMessageError(
+        `The daemon's server list cannot be used: ${checked.unusable}`,
+      );
+    }
+    await store.dispatch("vpnState/servers", checked.lists);
+  }
+
   async function applyEffects(msg: DaemonMessage): Promise<void> {
     switch (msg.Command) {
       case "HelloResp":
@@ -187,7 +204,7 @@ export function createDispatch(ctx: ClientContext) {
       case "DisconnectedResp":
         return onDisconnectedResp(msg);
       case "ServerListResp":
-        if (present(msg.VpnServers)) await store.dispatch("vpnState/servers", msg.VpnServers);
+        if (present(msg.VpnServers)) await takeServerLists(msg.VpnServers);
         return;
       case "PingServersResp":
         if (present(msg.PingResults)) await store.dispatch("vpnState/updatePings", msg.PingResults);

@@ -1,13 +1,13 @@
 // Session set-up: the port file, the connection, the Hello exchange with its secret, the server
 // list, the old-settings conversion and the notifier that keeps the daemon's connection
 // parameters current.
-import { readFile } from "node:fs/promises";
 import { Socket } from "node:net";
 import { config } from "../../store/config";
-import { VpnStateEnum } from "../../store/enums";
-import { errorText, type PendingWait } from "./core";
+import { PlatformEnum, VpnStateEnum } from "../../store/enums";
+import { errorText, UnusableMessageError, type PendingWait } from "./core";
 import type { ClientContext } from "./context";
 import { InitConnectionParamsObject } from "./params";
+import { readPortFile } from "./port-file";
 import type { DaemonMessage, DaemonRequest } from "./protocol";
 
 /** Label after the version in `Hello`: this is the user-interface client. */
@@ -218,8 +218,11 @@ export function createHandshake(ctx: ClientContext) {
 
       try {
         await serverListWait!.result;
-      } catch {
-        const err = new Error("Timeout: obtaining servers list");
+      } catch (waitErr) {
+        const err =
+          waitErr instanceof UnusableMessageError
+            ? waitErr
+            : new Error("Timeout: obtaining servers list");
         core.forget(socket, true);
         log.error(err.message);
         throw err;
@@ -248,7 +251,9 @@ export function createHandshake(ctx: ClientContext) {
       const path = await ctx.getPortInfoFilePath();
       let info: PortInfo;
       try {
-        info = parsePortInfo(await readFile(path, "utf8"));
+        const checkOwner =
+          ctx.platform === PlatformEnum.Linux || ctx.platform === PlatformEnum.macOS;
+        info = parsePortInfo(await readPortFile(path, { checkOwner }));
       } catch (err) {
         log.error(
           "DAEMON CONNECTION ERROR: Unable to obtain Zelk daemon connection parameters: " +

@@ -86,6 +86,11 @@ export type DaemonResponseCommand = keyof typeof daemonResponses;
 export const DefaultResponseTimeoutMs = 180_000;
 /** How long the daemon may ping; sent inside `PingServers`, not a client-side wait. */
 export const PingServersTimeoutMs = 4_000;
+/**
+ * Longest daemon line taken in, in characters: well above the biggest real answer (a server list
+ * of 50,000 gateways is about 22 MB), well below what the process's memory can hold.
+ */
+export const MaxLineLength = 64 * 1024 * 1024;
 /** Largest request number; the one after it is 1 again. */
 export const MaxRequestNo = 4_294_967_295;
 

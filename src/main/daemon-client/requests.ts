@@ -104,9 +104,12 @@ export function createRequestOps(ctx: ClientContext) {
       return core.sendRecv({ Command: "SessionStatus" });
     },
 
-    async GetAppUpdateInfo(appUpdateType?: string): Promise<AppUpdateInfoRaw | null> {
+    async GetAppUpdateInfo(
+      appUpdateType?: string,
+      platform: PlatformEnum = ctx.platform,
+    ): Promise<AppUpdateInfoRaw | null> {
       try {
-        const names = updateInfoNames(appUpdateType, ctx.platform);
+        const names = updateInfoNames(appUpdateType, platform);
         if (!names) throw new Error("Unsupported platform");
         const info = await core.sendRecv({ Command: "APIRequest", APIPath: names.info });
         let sign: DaemonMessage | null = null;

@@ -1,9 +1,11 @@
 // The page engine's options, which the engine takes only when it starts: the start-up sets them
 // before the engine's start, whichever comes first.
-import type { CommandLine } from "../../desktop/app";
+import type { App } from "../../desktop/app";
 
-export function appendEngineOptions(commandLine: CommandLine, platform: NodeJS.Platform): void {
+export function appendEngineOptions(app: App): void {
+  const { commandLine, platform } = app;
   commandLine.appendSwitch("lang", "en-US");
+  if (platform === "linux" && !app.env.SNAP) app.setDesktopName("Zelk.desktop");
   if (platform === "darwin") commandLine.appendSwitch("use-mock-keychain");
   if (platform === "linux") commandLine.appendSwitch("password-store", "basic");
 }

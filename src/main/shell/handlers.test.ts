@@ -39,6 +39,11 @@ describe("links that pages may open", () => {
     );
     expect(answer).toEqual({ ok: true, value: undefined });
     expect(fx.osShell.opened).toHaveLength(1);
+    await fx.desktop.invoke(win, "shellOpenExternal", "http://me:hunter2@evil.example/");
+    expect(fx.log.lines().join("\n")).not.toContain("hunter2");
+    expect(fx.log.lines("warn")).toContainEqual(
+      expect.stringContaining("The link cannot be opened: http://***@evil.example/"),
+    );
     expect(fx.desktop.boxes[0].window).toBe(win);
     expect(fx.desktop.boxes[0].options).toMatchObject({
       type: "error",

@@ -7,6 +7,7 @@ import type { ThemeSource } from "../../desktop/theme";
 import { config } from "../../store/config";
 import { Platform } from "../../store/platform";
 import { refreshStorage } from "../../store/replication";
+import { maskLinkCredentials } from "../logger";
 import type { EntryState, ShellDeps } from "./context";
 import { buildContextMenus } from "./app-menu";
 import type { Windows } from "./windows";
@@ -119,7 +120,9 @@ export function createShellHandlers(o: HandlersOptions): Partial<MainHandlers> {
       if (!uri) return;
       if (!isAllowedLink(uri, prefixes)) {
         const allowed = prefixes.map((p) => `"${p}"`).join(",");
-        log.warn(`The link cannot be opened: ${uri} (links must start with: ${allowed})`);
+        log.warn(
+          `The link cannot be opened: ${maskLinkCredentials(uri)} (links must start with: ${allowed})`,
+        );
         await desktop.showMessageBox(live(event.window), {
           type: "error",
           message: "The link cannot be opened",

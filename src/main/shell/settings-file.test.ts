@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -95,8 +104,8 @@ describe("loading the settings file", () => {
     },
     {
       name: "a field only the file has survives",
-      file: { hostsFavoriteList: ["a.b"], serversFavoriteList: "not a list" },
-      expected: { hostsFavoriteList: ["a.b"], serversFavoriteList: "not a list" },
+      file: { hostsFavoriteList: ["a.b"], olderField: { kept: 1 } },
+      expected: { hostsFavoriteList: ["a.b"], olderField: { kept: 1 } },
       absent: [],
     },
   ])("$name", ({ file, expected, absent }) => {
@@ -132,6 +141,45 @@ describe("loading the settings file", () => {
     expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(getDefaultState()));
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(file.isSavePending).toBe(false);
+  });
+
+  it("gives a field of the wrong kind its default, once logged, and keeps the rest", () => {
+    const file = load({
+      mtu: "1500; DROP",
+      isMultiHop: "yes",
+      colorTheme: { dark: true },
+      serversFavoriteList: ["de-fr2", { toString: null }],
+      port: { WireGuard: { port: "2049", type: 0 } },
+      daemonSettings: { WiFi: { actions: { trustedDisconnectVpn: 0 } }, IsLogging: true },
+      ovpnProxyServer: "proxy.example",
+      ovpnProxyPort: "8080",
+      serverEntryHostId: null,
+      minimizedUI: true,
+    });
+    const defaults = getDefaultState();
+    expect(settings()).toMatchObject({
+      mtu: null,
+      isMultiHop: false,
+      colorTheme: defaults.colorTheme,
+      serversFavoriteList: [],
+      port: defaults.port,
+      ovpnProxyServer: "proxy.example",
+      ovpnProxyPort: "8080",
+      minimizedUI: true,
+    });
+    expect(store.state.settings.daemonSettings.IsLogging).toBe(true);
+    expect(store.state.settings.daemonSettings.WiFi.actions.trustedDisconnectVpn).toBe(true);
+    expect(log.lines("warn")).toEqual([
+      "Settings of the wrong type take their defaults: mtu, isMultiHop, colorTheme, serversFavoriteList, port.WireGuard.port, daemonSettings.WiFi.actions.trustedDisconnectVpn",
+    ]);
+    const saved = saveNow(file);
+    expect(saved).toMatchObject({ mtu: null, isMultiHop: false, ovpnProxyServer: "proxy.example" });
+  });
+
+  it("reads past a byte-order mark", () => {
+    load("\uFEFF" + JSON.stringify({ minimizedUI: true }));
+    expect(settings().minimizedUI).toBe(true);
+    expect(readdirSync(dir).some((n) => n.includes(".unreadable-"))).toBe(false);
   });
 
   it("loading itself schedules no save", () => {
@@ -192,6 +240,19 @@ describe("saving", () => {
     file.SaveSettings();
     expect(log.lines("error").some((l) => l.startsWith("Failed to save settings:"))).toBe(true);
     expect(store.state.settings.minimizedUI).toBe(true);
+    store.commit("settings/minimizedUI", false);
+    file.SaveSettings();
+    expect(log.lines("error").filter((l) => l.startsWith("Failed to save settings:"))).toHaveLength(
+      1,
+    );
     rmSync(dir, { force: true });
+  });
+
+  it("writes a file only the user can read, also over a file that others could", () => {
+    writeFileSync(filePath(), JSON.stringify({ minimizedUI: true }), { mode: 0o644 });
+    chmodSync(filePath(), 0o644);
+    const file = load();
+    saveNow(file);
+    expect(statSync(filePath()).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,7 +1,7 @@
 // The settings file: loaded once at start-up (older shapes converted, merged over the defaults),
 // written 2 s after the last settings change and at quit, atomically, with the proxy password
 // sealed.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import deepmerge from "deepmerge";
 import writeFileAtomic from "write-file-atomic";
@@ -93,6 +93,74 @@ export function convertOlderShapes(data: Rec, log: Logger, secrets: SecretBox): 
   }
 }
 
+type Kind = "boolean" | "number" | "string" | "record" | "array" | "null" | "other";
+
+function kindOf(v: unknown): Kind {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "array";
+  if (typeof v === "number") return Number.isFinite(v) ? "number" : "other";
+  if (typeof v === "boolean" || typeof v === "string") return typeof v as Kind;
+  return isRecord(v) ? "record" : "other";
+}
+
+/** Fields whose default does not tell every kind they may hold. */
+const fieldKinds: Readonly<Record<string, readonly Kind[]>> = {
+  mtu: ["number", "null"],
+  serverEntry: ["record", "null"],
+  serverExit: ["record", "null"],
+  serverEntryHostId: ["string", "null"],
+  serverExitHostId: ["string", "null"],
+  ovpnProxyPort: ["number", "string"],
+  windowRestorePosition: ["record", "null"],
+  skipAppUpdate: ["record", "null"],
+  autoConnectOnLaunch: ["boolean"],
+  wifi: ["record"],
+  hostsFavoriteList: ["array"],
+};
+
+/** Lists of texts: one element of another kind makes the whole list wrong. */
+const textLists: ReadonlySet<string> = new Set([
+  "serversFavoriteList",
+  "hostsFavoriteListDnsNames",
+  "serversFastestExcludeList",
+  "hostsFavoriteList",
+]);
+
+// A plain null may replace a default record: the merge has always let it.
+function defaultKinds(fallback: unknown): readonly Kind[] | undefined {
+  if (fallback === undefined || fallback === null) return undefined;
+  const kind = kindOf(fallback);
+  return kind === "record" ? ["record", "null"] : [kind];
+}
+
+/**
+ * Removes the fields of the file's record whose kind differs from their default's, at every
+ * depth where the defaults have a record, so that the merge gives them their defaults. A field
+ * whose default is null, or that the defaults lack, may hold anything. Returns the fields removed.
+ */
+export function dropMistypedFields(data: Rec, defaults: Rec, path = ""): string[] {
+  const dropped: string[] = [];
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    const fallback = defaults[key];
+    const allowed = (path === "" ? fieldKinds[key] : undefined) ?? defaultKinds(fallback);
+    if (!allowed) continue;
+    const kind = kindOf(value);
+    const badList =
+      path === "" &&
+      textLists.has(key) &&
+      kind === "array" &&
+      (value as unknown[]).some((v) => typeof v !== "string");
+    if (!allowed.includes(kind) || badList) {
+      delete data[key];
+      dropped.push(path + key);
+    } else if (kind === "record" && isRecord(fallback)) {
+      dropped.push(...dropMistypedFields(value as Rec, fallback, `${path}${key}.`));
+    }
+  }
+  return dropped;
+}
+
 export interface PersistentSettingsOptions {
   store: AppStore;
   log: Logger;
@@ -107,6 +175,7 @@ export class PersistentSettings {
   private saveSettingsTimeout: ReturnType<typeof setTimeout> | null = null;
   /** Set when an unreadable file could not be kept aside: never write over it. */
   private protectFile = false;
+  private lastSaveFailure: string | null = null;
   private readonly now: () => Date;
 
   constructor(private readonly options: PersistentSettingsOptions) {
@@ -140,9 +209,15 @@ export class PersistentSettings {
       return;
     }
     try {
-      const data: unknown = JSON.parse(readFileSync(this.path, "utf8"));
+      // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
+      const text = readFileSync(this.path, "utf8").replace(/^\uFEFF/, "");
+      const data: unknown = JSON.parse(text);
       if (!isRecord(data)) throw new Error("The settings file holds no JSON object");
       convertOlderShapes(data, log, secrets);
+      const dropped = dropMistypedFields(data, store.state.settings as unknown as Rec);
+      if (dropped.length > 0) {
+        log.warn(`Settings of the wrong type take their defaults: ${dropped.join(", ")}`);
+      }
       const merged = mergeSettings(store.state.settings as unknown as Rec, data);
       store.commit("settings/replaceState", merged);
     } catch (err) {
@@ -157,6 +232,7 @@ export class PersistentSettings {
     const keptAt = `${this.path}.unreadable-${stamp}`;
     try {
       copyFileSync(this.path, keptAt);
+      chmodSync(keptAt, 0o600);
       this.options.log.warn(`The unreadable settings file is kept as ${keptAt}`);
     } catch (err) {
       this.protectFile = true;
@@ -186,10 +262,15 @@ export class PersistentSettings {
       return;
     }
     try {
-      mkdirSync(this.options.userDataDir, { recursive: true });
-      writeFileAtomic.sync(this.path, this.serialise(), { encoding: "utf8" });
+      mkdirSync(this.options.userDataDir, { recursive: true, mode: 0o700 });
+      // The file holds the proxy server and user: readable by the user only.
+      writeFileAtomic.sync(this.path, this.serialise(), { encoding: "utf8", mode: 0o600 });
+      this.lastSaveFailure = null;
     } catch (err) {
-      this.options.log.error("Failed to save settings:", err);
+      // A folder that cannot be written fails every save alike: said once, not every 2 s.
+      const text = err instanceof Error ? err.message : String(err);
+      if (text !== this.lastSaveFailure) this.options.log.error("Failed to save settings:", err);
+      this.lastSaveFailure = text;
     }
   }
 

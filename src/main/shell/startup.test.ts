@@ -136,14 +136,19 @@ describe("start-up", () => {
   it("logs what the pages were refused", async () => {
     let refused!: (refusal: Refusal) => void;
     f = await startTestShell({ onRefused: (handler) => (refused = handler) });
-    refused({ kind: "navigation", detail: "https://example.com/", window: null });
+    refused({ kind: "navigation", detail: "https://user:secret@example.com/", window: null });
     refused({ kind: "new-window", detail: "https://example.com/pop", window: null });
     refused({ kind: "permission", detail: "geolocation", window: null });
     expect(f.log.lines("warn")).toEqual([
-      "[WARNING] Preventing navigation to: https://example.com/",
+      "[WARNING] Preventing navigation to: https://***@example.com/",
       "[WARNING] Preventing creating new window: https://example.com/pop",
       "Permission request blocked: geolocation",
     ]);
+    // A page that is refused without end does not fill the log.
+    for (let i = 0; i < 1000; i++) {
+      refused({ kind: "navigation", detail: `https://example.com/${i}`, window: null });
+    }
+    expect(f.log.lines("warn").length).toBeLessThan(50);
   });
 
   it.each([

@@ -540,6 +540,12 @@ describe("tray menu", () => {
     tray.simulateGone();
     expect(presence).toEqual([false, true]);
   });
+
+  it("hands the tray the client's logger for its own messages", async () => {
+    const t = await started();
+    t.tray.options.log?.("Tray bus error: the bus went away");
+    expect(t.log.lines("warn")).toContain("Tray bus error: the bus went away");
+  });
 });
 
 describe("tray icon", () => {

@@ -598,6 +598,8 @@ export function createTrayController(ctx: TrayContext): TrayController {
       image: normalIcons!.disconnected,
       isTemplateImage: ctx.platform === PlatformEnum.macOS,
       tooltip: TOOLTIP,
+      // The tray's own messages (panel gone, bus errors) belong in the client's log.
+      log: (message) => log.warn(message),
     });
     if (disposed) {
       void created.destroy();

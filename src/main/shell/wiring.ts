@@ -18,6 +18,7 @@ import { createDiagnostics } from "../diagnostics";
 import { createServiceHandlers, windowLaunchUi } from "../handlers";
 import { processRunner } from "../process-runner";
 import { createUpdater } from "../updater";
+import { devUpdates, type DevUpdates } from "../updater/dev";
 import { createDockMenu } from "./dock-menu";
 import { createDaemonInstaller } from "./macos/daemon-installer";
 import { createWifiHelper } from "./macos/wifi-helper";
@@ -48,14 +49,18 @@ export function createServices(deps: WiringDeps): ShellServices {
     ...(await desktop.showMessageBox(null, options)),
   });
 
+  const dev = devUpdatesOrNull(deps.env, platform, log);
+  const updatePlatform = dev?.platform ?? platform;
   const updater = createUpdater({
     store,
-    GetAppUpdateInfo: (type) => client.GetAppUpdateInfo(type),
+    GetAppUpdateInfo: (type) => client.GetAppUpdateInfo(type, updatePlatform),
     openExternal: (url) => deps.osShell.openExternal(url),
     urlApps: config.URLApps,
     appVersion: app.getVersion(),
-    resourcesPath: resources,
-    platform,
+    resourcesPath: dev?.resourcesPath ?? resources,
+    platform: updatePlatform,
+    downloadCa: dev?.downloadCa,
+    startInstaller: dev?.startInstaller,
     log,
   });
   const autoLaunch = createAutoLaunch({
@@ -165,4 +170,20 @@ export function createServices(deps: WiringDeps): ShellServices {
       await diagnostics.flush();
     },
   });
+}
+
+// A broken development setting is said once and the ordinary update road is taken.
+function devUpdatesOrNull(
+  env: NodeJS.ProcessEnv,
+  platform: PlatformEnum,
+  log: Logger,
+): DevUpdates | null {
+  try {
+    const dev = devUpdates(env, platform);
+    if (dev) log.warn(`Development updates: signing key and site from ${dev.resourcesPath}`);
+    return dev;
+  } catch (err) {
+    log.error(err instanceof Error ? err.message : String(err));
+    return null;
+  }
 }

@@ -50,7 +50,7 @@ export type PageGetters = RootGetters &
   GettersOf<"settings", (typeof settingsModule)["getters"]>;
 
 /** Settings actions that store their payload as the field of the same name. */
-type PlainSettingsAction =
+export type PlainSettingsAction =
   | "isExpectedAccountToBeLoggedIn"
   | "enableIPv6InTunnel"
   | "mtu"
@@ -138,4 +138,17 @@ export function dispatch<K extends keyof PageActions>(
   ...payload: PageActions[K] extends void ? [] : [PageActions[K]]
 ): void {
   void pageStore().dispatch(name, ...(payload as [unknown]));
+}
+
+/**
+ * A derived value bound to a setting of the same name: it reads the replica and asks the main
+ * process to store a new value (the control shows it once the mutation comes back).
+ */
+export function settingBinding<K extends PlainSettingsAction>(
+  name: K,
+): { get(): SettingsState[K]; set(value: SettingsState[K]): void } {
+  return {
+    get: () => state().settings[name] as SettingsState[K],
+    set: (value) => void pageStore().dispatch(`settings/${name}`, value),
+  };
 }

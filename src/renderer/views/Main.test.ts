@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { flushPromises } from "@vue/test-utils";
+import { describe, expect, it, vi } from "vitest";
 import { DaemonConnectionType } from "../../store/enums";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
@@ -9,6 +10,12 @@ const leftView = (w: { findComponent: (o: { name: string }) => { exists(): boole
   ["Init", "ParanoidModePassword", "Login", "Control"].filter((name) =>
     w.findComponent({ name }).exists(),
   );
+
+/** The map is loaded apart from the page: wait until it is there. */
+async function mapArrived() {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
 
 describe("Main", () => {
   it.each<[string, (main: AppStore) => void, string]>([
@@ -34,6 +41,7 @@ describe("Main", () => {
     ["logged in", loggedIn, "Control"],
   ])("%s: shows %s", async (_case, setup, expected) => {
     const { wrapper } = await mountPage(Main, { setup });
+    await mapArrived();
     expect(leftView(wrapper)).toEqual([expected]);
     expect(wrapper.findComponent({ name: "TheMap" }).props("isBlured")).toBe(
       expected === "Control" ? "false" : "true",
@@ -96,6 +104,7 @@ describe("Main", () => {
     await commit("settings/minimizedUI", false);
     expect(actions).toContainEqual({ type: "settings/minimizedUI", payload: false });
     expect(wrapper.find(".right-area").exists()).toBe(true);
+    await mapArrived();
 
     // The map's own "Hide map" enters the compact layout again.
     const map = wrapper.findComponent({ name: "TheMap" }).props() as Record<string, () => void>;

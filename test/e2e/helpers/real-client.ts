@@ -64,6 +64,8 @@ export interface ClientOptions {
   sim?: DaemonSimOptions | null;
   /** Extra environment of the client. */
   env?: Record<string, string>;
+  /** Runs once the simulated daemon is up and before the client starts (files the client reads). */
+  beforeClient?: (sim: DaemonSim | null) => Promise<void>;
   /** A script for the client's pages, run before their own code (measurements). */
   initScript?: string;
   /** The settings file that the client finds at its start. */
@@ -118,6 +120,13 @@ export async function startClient(options: ClientOptions = {}): Promise<ClientRu
     return sim;
   };
   if (options.sim !== null) await startSim(options.sim ?? {});
+  try {
+    await options.beforeClient?.(sim);
+  } catch (err) {
+    await (sim as DaemonSim | null)?.stop().catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   if (options.settings) {
     await mkdir(join(dir, "user-data"));

@@ -43,6 +43,17 @@ async function mountGeneral(o: Options = {}) {
           o.launchAtLogin === undefined ? false : o.launchAtLogin,
         );
       if (o.canSendLogs) f.fake.answer("IsAbleToSendDiagnosticReport", true);
+      // The daemon reports its new preferences, as the real one does.
+      const report = (fields: Record<string, unknown>) =>
+        f.main.commit("settings/daemonSettings", {
+          ...f.main.state.settings.daemonSettings,
+          ...fields,
+        });
+      f.fake.answer("SetAutoconnectOnLaunch", (onLaunch, byDaemon) => {
+        if (onLaunch !== null) report({ IsAutoconnectOnLaunch: onLaunch });
+        if (byDaemon !== null) report({ IsAutoconnectOnLaunchDaemon: byDaemon });
+      });
+      f.fake.answer("SetLogging", (on) => report({ IsLogging: on }));
     },
   });
   await flushPromises();
@@ -231,6 +242,20 @@ describe("generalView: client settings", () => {
     ]);
     expect(page.fake.callsOf("SetLogging")).toEqual([[true]]);
     expect(box(page, "showAppInSystemDock").checked).toBe(true);
+  });
+
+  it.each([
+    ["SetLogging", "logging"],
+    ["SetAutoconnectOnLaunch", "isAutoconnectOnLaunch"],
+  ] as const)("a refused %s leaves its box showing the daemon's value", async (method, id) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const page = await mountGeneral();
+    page.fake.reject(method, "daemon refused");
+    box(page, id).click();
+    await flushPromises();
+    await page.settle();
+    expect(page.fake.callsOf(method)).toHaveLength(1);
+    expect(box(page, id).checked).toBe(false);
   });
 
   it("offers closing without a disconnect only when quitting without confirmation", async () => {
