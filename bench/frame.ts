@@ -1,6 +1,47 @@
 // What the page benchmarks share: the frame they are measured against, typing at a typist's pace,
 // the percentiles and the lines they print.
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import {
+  browserPath,
+  buildPage,
+  launchBrowser,
+  servePrivateOrigin,
+} from "../test/e2e/helpers/browser";
+
+const ORIGIN = "https://bench.zelk.invalid";
+
+/**
+ * Builds the page in `folder` and opens it in a headless engine at a private origin, once it says
+ * it is ready; null (after saying so) without an engine. `close` ends it all.
+ */
+export async function openBenchPage(
+  name: string,
+  folder: URL,
+  viewport: { width: number; height: number },
+): Promise<{ tab: Page; close(): Promise<void> } | null> {
+  if (!browserPath) {
+    print(`${name}: SKIPPED, no Chromium-family browser found`);
+    return null;
+  }
+  const page = await buildPage(fileURLToPath(folder));
+  const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await page.remove();
+  };
+  try {
+    const context = await browser.newContext({ viewport });
+    await servePrivateOrigin(context, ORIGIN, page.dir);
+    const tab = await context.newPage();
+    await tab.goto(`${ORIGIN}/index.html`);
+    await tab.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
+    return { tab, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 export const FRAME_MS = 1000 / 60;
 // A fast typist's pace; keys pressed back to back would only measure the input queue.

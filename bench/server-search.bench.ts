@@ -3,33 +3,19 @@
 // through the whole list. Both beside one frame at 60 Hz, and beside the same keys typed into a
 // field bound to nothing (the engine's own wait for the next frame is part of every figure).
 // Goal: the 99th percentile under a frame.
-import { fileURLToPath } from "node:url";
-import {
-  browserPath,
-  buildPage,
-  launchBrowser,
-  servePrivateOrigin,
-} from "../test/e2e/helpers/browser";
-import { FRAME_MS, ms, print, printFigures, typeQueries } from "./frame";
+import { FRAME_MS, ms, openBenchPage, print, printFigures, typeQueries } from "./frame";
 
-const ORIGIN = "https://bench.zelk.invalid";
 // What a user types, letter by letter, with the search cleared in between.
 const QUERIES = ["city 3", "c12", "of 7", "ca", "city 5 of 41", "x", "c7", "city"];
 const ROUNDS = 3;
 
-if (!browserPath) {
-  print("server search: SKIPPED, no Chromium-family browser found");
-  process.exit(0);
-}
-
-const page = await buildPage(fileURLToPath(new URL("./server-search", import.meta.url)));
-const browser = await launchBrowser();
+const opened = await openBenchPage("server search", new URL("./server-search", import.meta.url), {
+  width: 320,
+  height: 620,
+});
+if (!opened) process.exit(0);
+const { tab } = opened;
 try {
-  const context = await browser.newContext({ viewport: { width: 320, height: 620 } });
-  await servePrivateOrigin(context, ORIGIN, page.dir);
-  const tab = await context.newPage();
-  await tab.goto(`${ORIGIN}/index.html`);
-  await tab.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
   const rows = await tab.locator(".item:not(.parked)").count();
 
   await tab.locator(".search-input").click();
@@ -68,6 +54,5 @@ try {
     ["scroll step work", scroll],
   ]);
 } finally {
-  await browser.close();
-  await page.remove();
+  await opened.close();
 }

@@ -2,33 +2,19 @@
 // typing into the add popup's filter, from the key event to the next paint, and each scroll step
 // through the popup's candidates and through the application list, beside the same keys typed
 // into a field bound to nothing. Goal: the 99th percentile under a frame at 60 Hz.
-import { fileURLToPath } from "node:url";
-import {
-  browserPath,
-  buildPage,
-  launchBrowser,
-  servePrivateOrigin,
-} from "../test/e2e/helpers/browser";
-import { FRAME_MS, ms, print, printFigures, typeQueries } from "./frame";
+import { FRAME_MS, ms, openBenchPage, print, printFigures, typeQueries } from "./frame";
 
-const ORIGIN = "https://bench.zelk.invalid";
 // What a user types, letter by letter, with the filter cleared in between.
 const QUERIES = ["edit", "vendor 1", "chat 19", "o", "player 7", "zz", "s"];
 const ROUNDS = 3;
 
-if (!browserPath) {
-  print("split tunnel: SKIPPED, no Chromium-family browser found");
-  process.exit(0);
-}
-
-const page = await buildPage(fileURLToPath(new URL("./split-tunnel", import.meta.url)));
-const browser = await launchBrowser();
+const opened = await openBenchPage("split tunnel", new URL("./split-tunnel", import.meta.url), {
+  width: 560,
+  height: 700,
+});
+if (!opened) process.exit(0);
+const { tab } = opened;
 try {
-  const context = await browser.newContext({ viewport: { width: 560, height: 700 } });
-  await servePrivateOrigin(context, ORIGIN, page.dir);
-  const tab = await context.newPage();
-  await tab.goto(`${ORIGIN}/index.html`);
-  await tab.waitForFunction(() => window.benchReady === true, null, { timeout: 60_000 });
   await tab.locator(".apps .item").first().waitFor();
 
   const listScroll = await tab.evaluate(() => window.scrollWork(".apps", 200));
@@ -60,6 +46,5 @@ try {
     ["application list: scroll step work", listScroll],
   ]);
 } finally {
-  await browser.close();
-  await page.remove();
+  await opened.close();
 }
