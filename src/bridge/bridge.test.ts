@@ -5,6 +5,7 @@ import {
   checkPageMessage,
   copyArguments,
   decodePageMessage,
+  MAX_PAGE_MESSAGE_LENGTH,
   encodePageMessage,
   failurePrefix,
   type PageMessage,
@@ -151,6 +152,27 @@ describe("page message shapes", () => {
     expect(forged([5, -1, "0", 1.5])).toMatchObject({ args: ["x", 1] });
     expect(forged("all")).toMatchObject({ args: ["x", 1] });
     expect(decodePageMessage("not json")).toBeNull();
+  });
+
+  it.each([
+    ["the text null", "null"],
+    ["a number", "5"],
+    ["a string", '"text"'],
+    ["a list", "[]"],
+    [
+      "absent arguments without a list",
+      '{"t": "invoke", "doc": "a1", "id": 1, "method": "Connect", "args": null, "absent": [0]}',
+    ],
+    [
+      "more arguments than any method takes",
+      JSON.stringify({ t: "send", doc: "a1", method: "x", args: Array(17).fill(0) }),
+    ],
+    [
+      "a text longer than a page may post",
+      JSON.stringify({ t: "hello", doc: "a1", pad: "x".repeat(MAX_PAGE_MESSAGE_LENGTH) }),
+    ],
+  ])("refuses %s without failing", (_label, text) => {
+    expect(decodePageMessage(text)).toBeNull();
   });
 
   it("keeps only the known fields", () => {

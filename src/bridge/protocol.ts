@@ -19,6 +19,14 @@ export const BRIDGE_DELIVER = "__zelkDeliver";
 /** Path prefix, at the app's own origin, of the synchronous answers. */
 export const SYNC_PATH = "/__zelk/sync/";
 
+/**
+ * The longest message text that a page may post, in characters: far above any real request (the
+ * largest, a diagnostic report, holds a few fields of 16 KB), so that only a hostile page meets it.
+ */
+export const MAX_PAGE_MESSAGE_LENGTH = 4 * 1024 * 1024;
+/** More arguments than any method takes; a longer list is no request of the bridge. */
+const MAX_ARGS = 16;
+
 /** Message kinds on the page's one ordered channel to the main process. */
 export type PageMessage =
   /** First message of every new document. */
@@ -49,8 +57,12 @@ export function encodePageMessage(message: PageMessage): string {
   return JSON.stringify({ ...message, absent });
 }
 
-/** The message in a JSON text from a page, absent arguments put back; null for any other text. */
-export function decodePageMessage(payload: string): PageMessage | null {
+/**
+ * The message in a JSON text from a page, absent arguments put back; null for any other text
+ * (also for one longer than a page may post).
+ */
+export function decodePageMessage(payload: unknown): PageMessage | null {
+  if (typeof payload !== "string" || payload.length > MAX_PAGE_MESSAGE_LENGTH) return null;
   let value: unknown;
   try {
     value = JSON.parse(payload);
@@ -58,8 +70,9 @@ export function decodePageMessage(payload: string): PageMessage | null {
     return null;
   }
   const message = checkPageMessage(value);
+  if (!message || !("args" in message)) return message;
   const absent = (value as { absent?: unknown }).absent;
-  if (message && "args" in message && Array.isArray(absent)) {
+  if (Array.isArray(absent)) {
     for (const i of absent) {
       if (Number.isSafeInteger(i) && i >= 0 && i < message.args.length) message.args[i] = undefined;
     }
@@ -137,7 +150,12 @@ export function checkPageMessage(value: unknown): PageMessage | null {
     case "invoke":
     case "sync":
     case "send":
-      if (typeof m.method !== "string" || !NAME_RE.test(m.method) || !Array.isArray(m.args)) {
+      if (
+        typeof m.method !== "string" ||
+        !NAME_RE.test(m.method) ||
+        !Array.isArray(m.args) ||
+        m.args.length > MAX_ARGS
+      ) {
         return null;
       }
       if (m.t === "send") return { t: "send", doc: m.doc, method: m.method, args: m.args };

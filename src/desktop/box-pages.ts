@@ -8,8 +8,10 @@ body { margin: 0; padding: 16px 18px 14px; background: Canvas; color: CanvasText
 #box { display: flex; gap: 14px; }
 #icon { flex: none; width: 32px; height: 32px; }
 #icon:empty { display: none; }
-#message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
-#detail { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85; }
+#message { font-weight: 600; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere;
+  max-height: 160px; overflow-y: auto; }
+#detail { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; opacity: .85;
+  max-height: 480px; overflow-y: auto; }
 #buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; margin-top: 12px; }
 button { min-width: 80px; padding: 5px 12px; font: inherit; }
 label { display: flex; gap: 6px; align-items: center; }

@@ -3,14 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { CdpConnection, spawnEngine } from "./cdp";
+import { CdpConnection, MAX_ENGINE_MESSAGE_BYTES, spawnEngine } from "./cdp";
 import { EnginePage } from "./page";
 
 /** A connection whose engine side the test plays: what the client wrote, and a way to answer. */
 function fixture() {
   const toEngine = new PassThrough();
   const fromEngine = new PassThrough();
-  const connection = new CdpConnection(toEngine, fromEngine);
+  const logged: string[] = [];
+  const connection = new CdpConnection(toEngine, fromEngine, (line) => logged.push(line));
   const sent: { id: number; method: string; params: object; sessionId?: string }[] = [];
   let rest = "";
   toEngine.on("data", (chunk: Buffer) => {
@@ -21,7 +22,7 @@ function fixture() {
   const write = (...messages: object[]) =>
     fromEngine.write(messages.map((m) => JSON.stringify(m) + "\0").join(""));
   const flush = () => new Promise((r) => setImmediate(r));
-  return { connection, sent, write, fromEngine, flush };
+  return { connection, sent, write, fromEngine, flush, logged };
 }
 
 describe("the DevTools pipe connection", () => {
@@ -77,6 +78,54 @@ describe("the DevTools pipe connection", () => {
     connection.close();
     await expect(last).rejects.toThrow("the engine has gone");
     await expect(connection.browser.send("Browser.getVersion")).rejects.toThrow("gone");
+  });
+});
+
+describe("the DevTools pipe under bad input", () => {
+  it("goes on reading after messages it cannot use and listeners that throw", async () => {
+    const { connection, sent, write, fromEngine, flush, logged } = fixture();
+    connection.browser.on("Target.targetCreated", () => {
+      throw new Error("listener fault");
+    });
+    const heard: unknown[] = [];
+    connection.browser.on("Target.targetCreated", (p) => heard.push(p));
+    for (const text of [
+      "null",
+      "5",
+      '"text"',
+      "{not json",
+      '{"method": 7}',
+      '{"method": "Target.attachedToTarget", "params": null}',
+      '{"method": "Target.attachedToTarget", "params": {"sessionId": "S", "targetInfo": null}}',
+      '{"method": "Target.detachedFromTarget", "params": {"sessionId": {"toString": null}}}',
+      '{"method": "Runtime.bindingCalled", "sessionId": {"toString": null}}',
+      '{"id": {"toString": null}, "result": 1}',
+    ]) {
+      fromEngine.write(text + "\0");
+    }
+    write({ method: "Target.targetCreated", params: { n: 1 } });
+    await flush();
+    expect(heard).toEqual([{ n: 1 }]);
+    expect(logged.filter((l) => l.includes("listener fault"))).toHaveLength(1);
+
+    const answered = connection.browser.send("A.one");
+    await flush();
+    write({ id: sent[0].id, result: { v: 1 } });
+    await expect(answered).resolves.toEqual({ v: 1 });
+  });
+
+  it("drops a message longer than its bound whole and reads the next", async () => {
+    const { connection, sent, write, fromEngine, flush, logged } = fixture();
+    const answered = connection.browser.send("A.one");
+    await flush();
+    const piece = Buffer.alloc(1024 * 1024, "x");
+    for (let n = 0; n <= MAX_ENGINE_MESSAGE_BYTES / piece.length; n++) fromEngine.write(piece);
+    fromEngine.write("\0");
+    write({ id: sent[0].id, result: { v: 1 } });
+    await expect(answered).resolves.toEqual({ v: 1 });
+    expect(logged).toEqual([
+      `Dropped a DevTools message of ${MAX_ENGINE_MESSAGE_BYTES + piece.length} bytes from the page engine: too long`,
+    ]);
   });
 });
 

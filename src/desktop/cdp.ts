@@ -10,6 +10,16 @@ import type { Readable, Writable } from "node:stream";
 type Params = any;
 type Listener = (params: Params) => void;
 
+/**
+ * The longest message read from the engine, in bytes. The engine's own messages are small; a
+ * longer one can only carry what a page made huge, and is dropped whole.
+ */
+export const MAX_ENGINE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+function describeError(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
 interface Pending {
   resolve(value: Params): void;
   reject(err: Error): void;
@@ -51,9 +61,15 @@ export class CdpSession {
     return this;
   }
 
-  /** @internal */
+  /** @internal Each listener guarded: none can stop the others or the pipe. */
   _emit(event: string, params: Params): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(params);
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(params);
+      } catch (err) {
+        this.connection.log(`DevTools event ${event} could not be handled: ${describeError(err)}`);
+      }
+    }
   }
 
   /** @internal */
@@ -71,11 +87,15 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** Reading past a message that was too long, up to its end. */
+  private skipping = false;
   private closed = false;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    readonly log: (message: string) => void = (message) => console.error(message),
   ) {
     super();
     this.browser = new CdpSession(this, "", "browser", "");
@@ -109,18 +129,50 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.skipping || this.bufferedBytes + piece.length > MAX_ENGINE_MESSAGE_BYTES) {
+        this.endSkipping(piece.length);
+        continue;
+      }
       const text =
         this.buffered.length > 0
           ? Buffer.concat([...this.buffered, piece]).toString("utf8")
           : piece.toString("utf8");
       this.buffered = [];
-      start = end + 1;
+      this.bufferedBytes = 0;
       this.onMessage(text);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    const rest = chunk.length - start;
+    if (rest === 0) return;
+    if (this.skipping) {
+      this.bufferedBytes += rest;
+    } else if (this.bufferedBytes + rest > MAX_ENGINE_MESSAGE_BYTES) {
+      this.skipping = true;
+      this.buffered = [];
+      this.bufferedBytes += rest;
+    } else {
+      this.buffered.push(chunk.subarray(start));
+      this.bufferedBytes += rest;
+    }
+  }
+
+  private endSkipping(lastPiece: number): void {
+    const length = this.bufferedBytes + lastPiece;
+    this.skipping = false;
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    this.log(`Dropped a DevTools message of ${length} bytes from the page engine: too long`);
   }
 
   private onMessage(text: string): void {
+    try {
+      this.dispatch(text);
+    } catch (err) {
+      this.log(`A DevTools message could not be handled: ${describeError(err)}`);
+    }
+  }
+
+  private dispatch(text: string): void {
     let message: {
       id?: number;
       method?: string;
@@ -134,6 +186,7 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     } catch {
       return;
     }
+    if (typeof message !== "object" || message === null) return;
     if (message.id !== undefined) {
       const call = this.pending.get(message.id);
       if (!call) return;
@@ -146,16 +199,24 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
       }
       return;
     }
-    if (!message.method) return;
-    const params = message.params ?? {};
+    if (typeof message.method !== "string") return;
+    const params = typeof message.params === "object" && message.params ? message.params : {};
     if (message.method === "Target.attachedToTarget") {
-      const info = params.targetInfo as { type: string; targetId: string };
+      const info = params.targetInfo as { type?: unknown; targetId?: unknown } | undefined;
+      if (
+        typeof params.sessionId !== "string" ||
+        typeof info?.type !== "string" ||
+        typeof info.targetId !== "string"
+      ) {
+        return;
+      }
       this.sessions.set(
         params.sessionId,
         new CdpSession(this, params.sessionId, info.type, info.targetId),
       );
     }
-    this.sessions.get(message.sessionId ?? "")?._emit(message.method, params);
+    const session = typeof message.sessionId === "string" ? message.sessionId : "";
+    this.sessions.get(session)?._emit(message.method, params);
     if (message.method === "Target.detachedFromTarget") this.endSession(params.sessionId);
   }
 
@@ -197,7 +258,11 @@ export interface SpawnedEngine {
  * Starts the engine with its DevTools pipe; resolves once it answers on the pipe. A start that
  * fails says why, with the end of what the engine wrote on its error output.
  */
-export async function spawnEngine(executablePath: string, args: string[]): Promise<SpawnedEngine> {
+export async function spawnEngine(
+  executablePath: string,
+  args: string[],
+  log?: (message: string) => void,
+): Promise<SpawnedEngine> {
   const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     // Its own process group: a Ctrl+C in the terminal reaches the app, which closes the engine
@@ -227,7 +292,7 @@ export async function spawnEngine(executablePath: string, args: string[]): Promi
 
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(output, input);
+  const connection = new CdpConnection(output, input, log);
   child.once("exit", () => connection.close());
   const failed = new Promise<never>((_, reject) => {
     child.once("error", (err) => reject(err));

@@ -7,6 +7,7 @@ import type { EnginePage as Page } from "./page";
 import { fileDialogPage, messageBoxPage, type BoxConfig } from "./box-pages";
 import type { Bounds } from "./engine";
 import { decorateBox } from "./native-windows";
+import type { BoxHost, Runtime } from "./runtime";
 import { screen } from "./screen";
 import { currentRuntime } from "./state";
 import type { BrowserWindow } from "./window";
@@ -57,11 +58,14 @@ const DIALOG_WIDTH = 560;
 const DIALOG_HEIGHT = 420;
 
 function text(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === undefined || value === null
-      ? ""
-      : String(value);
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    // A record that has no text form.
+    return "";
+  }
 }
 
 function index(value: unknown, count: number): number | undefined {
@@ -145,6 +149,75 @@ function holdInput(window: BrowserWindow | null | undefined): () => void {
   };
 }
 
+/**
+ * Boxes and dialogs take turns over each window (free-standing ones over none): one is shown at
+ * a time and the next waits for it, so that a page cannot open boxes without end.
+ */
+const turns = new Map<BrowserWindow | null, Promise<void>>();
+
+interface Turn {
+  /** Settles once every box before this one over the same window has closed. */
+  ready: Promise<void>;
+  /** Ends this box's turn (also one that never came to be shown). */
+  done(): void;
+}
+
+function takeTurn(window: BrowserWindow | null | undefined): Turn {
+  const key = window && !window.isDestroyed() ? window : null;
+  const before = turns.get(key) ?? Promise.resolve();
+  let done!: () => void;
+  const own = new Promise<void>((resolve) => (done = resolve));
+  const tail = before.then(() => own);
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return { ready: before, done };
+}
+
+/** One box over a window, shown in its turn; the window takes no input while it is open. */
+class BoxTurn {
+  /** The box's page once it is open. */
+  page: Page | null = null;
+  private ended = false;
+  private release: () => void = () => undefined;
+  private readonly turn: Turn;
+
+  constructor(private readonly window: BrowserWindow | null | undefined) {
+    this.turn = takeTurn(window);
+  }
+
+  /** Opens the box once those before it have closed; `fail` ends one that cannot open. */
+  open(runtime: Runtime, host: BoxHost, bounds: Bounds, what: string, fail: () => void): void {
+    void this.turn.ready.then(() => {
+      if (this.ended) return;
+      this.release = holdInput(this.window);
+      runtime
+        .openBox(host, bounds)
+        .then(async (p) => {
+          this.page = p;
+          if (this.ended) return void p.close().catch(() => undefined);
+          await decorateBox(p, this.window ?? null).catch(() => undefined);
+          await p.bringToFront().catch(() => undefined);
+        })
+        .catch((err: unknown) => {
+          runtime.log(`${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+          fail();
+        });
+    });
+  }
+
+  /** Closes the box and gives the next its turn; false when it had ended already. */
+  end(): boolean {
+    if (this.ended) return false;
+    this.ended = true;
+    this.release();
+    this.turn.done();
+    void this.page?.close().catch(() => undefined);
+    return true;
+  }
+}
+
 function titleOf(options: { title?: unknown }): string {
   return text(options.title) || "Zelk";
 }
@@ -161,50 +234,35 @@ export function showMessageBox(
   if (!runtime) return Promise.reject(new Error("The desktop runtime is not running yet"));
   const config = boxConfig(options);
   return new Promise<MessageBoxResult>((resolvePromise) => {
-    let page: Page | null = null;
-    let done = false;
-    let release: () => void = () => undefined;
+    const box = new BoxTurn(window);
     const finish = (response: number, checked: boolean) => {
-      if (done) return;
-      done = true;
-      release();
-      options.signal?.removeEventListener("abort", onAbort);
+      if (!box.end()) return;
+      options.signal?.removeEventListener("abort", cancel);
       resolvePromise({ response, checkboxChecked: checked });
-      void page?.close().catch(() => undefined);
     };
-    const onAbort = () => finish(config.cancelId, config.checkboxChecked);
-    if (options.signal?.aborted) return onAbort();
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-    release = holdInput(window);
-
-    runtime
-      .openBox(
-        {
-          html: messageBoxPage(titleOf(options), config),
-          onMessage: (name, data) => {
-            const d = data as { response?: unknown; checkboxChecked?: unknown } | null;
-            if (name === "answer") {
-              const response = index(d?.response, config.buttons.length) ?? config.cancelId;
-              finish(response, d?.checkboxChecked === true);
-            } else if (name === "size" && page) {
-              return fitHeight(page, data, BOX_WIDTH).catch(() => undefined);
-            }
-            return undefined;
-          },
-          onClosed: () => finish(config.cancelId, config.checkboxChecked),
+    const cancel = () => finish(config.cancelId, config.checkboxChecked);
+    if (options.signal?.aborted) return cancel();
+    options.signal?.addEventListener("abort", cancel, { once: true });
+    box.open(
+      runtime,
+      {
+        html: messageBoxPage(titleOf(options), config),
+        onMessage: (name, data) => {
+          const d = data as { response?: unknown; checkboxChecked?: unknown } | null;
+          if (name === "answer") {
+            const response = index(d?.response, config.buttons.length) ?? config.cancelId;
+            finish(response, d?.checkboxChecked === true);
+          } else if (name === "size" && box.page) {
+            return fitHeight(box.page, data, BOX_WIDTH).catch(() => undefined);
+          }
+          return undefined;
         },
-        placeOver(window, BOX_WIDTH, BOX_HEIGHT),
-      )
-      .then(async (p) => {
-        page = p;
-        if (done) return void p.close().catch(() => undefined);
-        await decorateBox(p, window ?? null).catch(() => undefined);
-        await p.bringToFront().catch(() => undefined);
-      })
-      .catch((err: unknown) => {
-        runtime.log(`Message box failed: ${err instanceof Error ? err.message : String(err)}`);
-        finish(config.cancelId, config.checkboxChecked);
-      });
+        onClosed: cancel,
+      },
+      placeOver(window, BOX_WIDTH, BOX_HEIGHT),
+      "Message box",
+      cancel,
+    );
   });
 }
 
@@ -223,8 +281,8 @@ async function listFolder(
   const folder = resolve(dir);
   const extensions = new Set(
     filters
-      .flatMap((f) => (Array.isArray(f.extensions) ? f.extensions : []))
-      .map((e) => String(e).toLowerCase()),
+      .flatMap((f) => (Array.isArray(f?.extensions) ? f.extensions : []))
+      .map((e) => text(e).toLowerCase()),
   );
   const all = extensions.size === 0 || extensions.has("*");
   const entries: Listing["entries"] = [];
@@ -262,57 +320,41 @@ export function showOpenDialog(
       ? options.defaultPath
       : homedir();
   return new Promise<OpenDialogResult>((resolvePromise) => {
-    let page: Page | null = null;
-    let done = false;
-    const release = holdInput(window);
+    const box = new BoxTurn(window);
     const finish = (result: OpenDialogResult) => {
-      if (done) return;
-      done = true;
-      release();
-      resolvePromise(result);
-      void page?.close().catch(() => undefined);
+      if (box.end()) resolvePromise(result);
     };
-    runtime
-      .openBox(
-        {
-          html: fileDialogPage({
-            title: text(options.title),
-            start,
-            multi: properties.includes("multiSelections"),
-            directories,
-            buttonLabel: text(options.buttonLabel) || "Open",
-          }),
-          onMessage: (name, data) => {
-            const d = data as { dir?: unknown; paths?: unknown; canceled?: unknown } | null;
-            if (name === "list" && typeof d?.dir === "string" && isAbsolute(d.dir)) {
-              return listFolder(d.dir, filters, showHidden, directories);
-            }
-            if (name === "answer") {
-              const paths = Array.isArray(d?.paths)
-                ? d.paths.filter((p): p is string => typeof p === "string" && isAbsolute(p))
-                : [];
-              finish(
-                d?.canceled === true || paths.length === 0
-                  ? { canceled: true, filePaths: [] }
-                  : { canceled: false, filePaths: paths },
-              );
-            }
-            return undefined;
-          },
-          onClosed: () => finish({ canceled: true, filePaths: [] }),
+    const cancel = () => finish({ canceled: true, filePaths: [] });
+    box.open(
+      runtime,
+      {
+        html: fileDialogPage({
+          title: text(options.title),
+          start,
+          multi: properties.includes("multiSelections"),
+          directories,
+          buttonLabel: text(options.buttonLabel) || "Open",
+        }),
+        onMessage: (name, data) => {
+          const d = data as { dir?: unknown; paths?: unknown; canceled?: unknown } | null;
+          if (name === "list" && typeof d?.dir === "string" && isAbsolute(d.dir)) {
+            return listFolder(d.dir, filters, showHidden, directories);
+          }
+          if (name === "answer") {
+            const paths = Array.isArray(d?.paths)
+              ? d.paths.filter((p): p is string => typeof p === "string" && isAbsolute(p))
+              : [];
+            if (d?.canceled === true || paths.length === 0) cancel();
+            else finish({ canceled: false, filePaths: paths });
+          }
+          return undefined;
         },
-        placeOver(window, DIALOG_WIDTH, DIALOG_HEIGHT),
-      )
-      .then(async (p) => {
-        page = p;
-        if (done) return void p.close().catch(() => undefined);
-        await decorateBox(p, window ?? null).catch(() => undefined);
-        await p.bringToFront().catch(() => undefined);
-      })
-      .catch((err: unknown) => {
-        runtime.log(`File dialog failed: ${err instanceof Error ? err.message : String(err)}`);
-        finish({ canceled: true, filePaths: [] });
-      });
+        onClosed: cancel,
+      },
+      placeOver(window, DIALOG_WIDTH, DIALOG_HEIGHT),
+      "File dialog",
+      cancel,
+    );
   });
 }
 

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { watch, type FSWatcher } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { BRIDGE_POST } from "../bridge/protocol";
+import { BRIDGE_POST, MAX_PAGE_MESSAGE_LENGTH } from "../bridge/protocol";
 import { findBrowser, QUIET_BROWSER_ARGS } from "./browser";
 import { spawnEngine, type CdpConnection, type CdpSession, type SpawnedEngine } from "./cdp";
 import { EnginePage } from "./page";
@@ -83,6 +83,8 @@ export interface EngineOptions {
   args?: string[];
   /** Called once the engine's process runs (it writes to its profile), before it is ready. */
   onSpawned?: () => void;
+  /** Where faults of the engine's messages are told. */
+  log?: (message: string) => void;
 }
 
 /** A request that a page (or a worker) made, held until it is answered. */
@@ -261,6 +263,7 @@ export class Engine {
   private readonly initScripts: string[] = [];
   private launcherPage: EnginePage | null = null;
   private closed = false;
+  readonly log: (message: string) => void;
 
   private constructor(
     private readonly spawned: SpawnedEngine,
@@ -268,6 +271,7 @@ export class Engine {
     readonly headless: boolean,
     private readonly hooks: EngineHooks,
   ) {
+    this.log = spawned.connection.log;
     this.connection.on("closed", () => {
       if (!this.closed) hooks.onGone();
     });
@@ -302,13 +306,17 @@ export class Engine {
     const stopWatching = options.onSpawned ? onFirstChange(profileDir, options.onSpawned) : null;
     let spawned: SpawnedEngine;
     try {
-      spawned = await spawnEngine(executablePath, [
-        ...engineArgs(options.args),
-        `--user-data-dir=${profileDir}`,
-        // The sandbox stays on; only a process running as root may not use it.
-        ...(runningAsRoot() ? ["--no-sandbox"] : []),
-        ...(headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
-      ]);
+      spawned = await spawnEngine(
+        executablePath,
+        [
+          ...engineArgs(options.args),
+          `--user-data-dir=${profileDir}`,
+          // The sandbox stays on; only a process running as root may not use it.
+          ...(runningAsRoot() ? ["--no-sandbox"] : []),
+          ...(headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
+        ],
+        options.log,
+      );
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
       throw err;
@@ -379,7 +387,7 @@ export class Engine {
     }
     // A frame in a process of its own, or a worker: its requests go through the same
     // interception, on behalf of the page that it belongs to.
-    session.on("Fetch.requestPaused", (p) => void this.onPaused(session, parent, p));
+    session.on("Fetch.requestPaused", (p) => this.paused(session, parent, p));
     session.on("Network.webSocketCreated", ({ url }) => this.hooks.onWebSocket(url));
     session.on("Target.attachedToTarget", (child) => this.onAttached(child, parent));
     // In one go, as for a page; a kind of target that lacks a domain only fails that call.
@@ -420,7 +428,7 @@ export class Engine {
     });
     session.on("Runtime.executionContextsCleared", () => contexts.clear());
     session.on("Runtime.bindingCalled", (e) => this.onBindingCalled(page, e));
-    session.on("Fetch.requestPaused", (p) => void this.onPaused(session, page, p));
+    session.on("Fetch.requestPaused", (p) => this.paused(session, page, p));
     session.on("Network.webSocketCreated", ({ url }) => this.hooks.onWebSocket(url));
     session.on("Target.attachedToTarget", (child) => this.onAttached(child, page));
 
@@ -501,6 +509,26 @@ export class Engine {
     return adopt !== undefined;
   }
 
+  private paused(session: CdpSession, page: EnginePage | null, e: unknown): void {
+    const p = e as { requestId?: unknown; request?: { url?: unknown; method?: unknown } };
+    if (
+      typeof p?.requestId !== "string" ||
+      typeof p.request?.url !== "string" ||
+      typeof p.request.method !== "string"
+    ) {
+      this.log("A held request without its address was let fail");
+      if (typeof p?.requestId === "string") {
+        session
+          .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" })
+          .catch(() => undefined);
+      }
+      return;
+    }
+    this.onPaused(session, page, e as Parameters<Engine["onPaused"]>[2]).catch((err: unknown) =>
+      this.log(`A held request could not be handled: ${String(err)}`),
+    );
+  }
+
   private async onPaused(
     session: CdpSession,
     page: EnginePage | null,
@@ -554,9 +582,10 @@ export class Engine {
 
   private onBindingCalled(
     page: EnginePage,
-    e: { name: string; payload: string; executionContextId: number },
+    e: { name?: unknown; payload?: unknown; executionContextId?: unknown },
   ): void {
     const contextId = e.executionContextId;
+    if (typeof e.payload !== "string" || typeof contextId !== "number") return;
     const context = this.contexts.get(page)?.get(contextId);
     const mainWorld = context?.isDefault === true && context.frameId === page.mainFrameId;
     if (e.name === BRIDGE_POST) {
@@ -565,13 +594,19 @@ export class Engine {
       return;
     }
     if (e.name !== CALL_BINDING) return;
-    let call: { id?: unknown; message?: unknown };
+    if (e.payload.length > MAX_PAGE_MESSAGE_LENGTH) {
+      this.log(
+        `Refused a message of ${e.payload.length} characters from a page of the runtime's own`,
+      );
+      return;
+    }
+    let call: { id?: unknown; message?: unknown } | null;
     try {
       call = JSON.parse(e.payload);
     } catch {
       return;
     }
-    if (typeof call.id !== "number") return;
+    if (typeof call?.id !== "number" || !Number.isSafeInteger(call.id)) return;
     const id = call.id;
     const answer = (ok: boolean, json: string | undefined) =>
       page

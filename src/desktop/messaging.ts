@@ -84,8 +84,13 @@ export type IpcLog = (message: string) => void;
 
 /** Turns a failure into the text that the page's request fails with. */
 export function failureText(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return typeof err === "string" ? err : String(err);
+  try {
+    if (err instanceof Error) return `${err.name}: ${err.message}`;
+    return typeof err === "string" ? err : String(err);
+  } catch {
+    // A thrown value that has no text of its own.
+    return "Error: the request failed";
+  }
 }
 
 /**

@@ -149,6 +149,7 @@ export async function decorateBox(
     skipTaskbar: parent !== null,
     transientFor: parent,
     modal: parent !== null,
+    dialog: true,
   });
   await x.sync();
 }
@@ -167,6 +168,7 @@ export async function withdrawLauncher(page: EnginePage): Promise<void> {
     skipTaskbar: true,
     transientFor: null,
     modal: false,
+    dialog: false,
   });
   x.withdraw(wid);
   await x.sync();

@@ -5,6 +5,7 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import {
   BRIDGE_DELIVER,
   decodePageMessage,
+  MAX_PAGE_MESSAGE_LENGTH,
   SYNC_PATH,
   type MainMessage,
   type PageMessage,
@@ -41,7 +42,6 @@ export interface RuntimeOptions extends EngineOptions {
   appPage?: string;
   /** Source of the bridge script. */
   bridgeScript: string;
-  log?: (message: string) => void;
 }
 
 /** A page of the runtime's own (message box, file dialog, menu). */
@@ -365,7 +365,10 @@ export class Runtime {
     }
     if (entry.kind === "box") {
       const m = message as { name?: unknown; data?: unknown } | null;
-      if (!m || typeof m.name !== "string") return undefined;
+      if (typeof m !== "object" || m === null || typeof m.name !== "string") {
+        this.refuse("message", "a box's message of an unknown shape", null);
+        return undefined;
+      }
       return entry.host.onMessage(m.name, m.data);
     }
     // App windows post on their own channel, never here.
@@ -373,7 +376,7 @@ export class Runtime {
     return undefined;
   }
 
-  private onPost(source: PostSource, payload: string): void {
+  private onPost(source: PostSource, payload: unknown): void {
     const entry = this.entries.get(source.page);
     if (entry?.kind !== "window") return;
     const win = entry.window;
@@ -381,12 +384,21 @@ export class Runtime {
       this.refuse("message", "a message from a frame inside the page", win);
       return;
     }
+    if (typeof payload === "string" && payload.length > MAX_PAGE_MESSAGE_LENGTH) {
+      this.refuse("message", `an oversized message (${payload.length} characters)`, win);
+      return;
+    }
     const msg = decodePageMessage(payload);
     if (!msg) {
       this.refuse("message", "a message of an unknown shape", win);
       return;
     }
-    this.onPageMessage(win, source, msg);
+    try {
+      this.onPageMessage(win, source, msg);
+    } catch (err) {
+      // A page's message never ends the process, whatever a handler does with it.
+      this.log(`A page message could not be handled: ${err instanceof Error ? err.stack : err}`);
+    }
   }
 
   private onPageMessage(win: BrowserWindow, source: PostSource, msg: PageMessage): void {
@@ -434,12 +446,13 @@ export class Runtime {
 
   private onPageEvent(win: BrowserWindow, name: string, data: unknown): void {
     const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
     switch (name) {
       case "window-refused":
-        this.refuse("new-window", String(d.url ?? ""), win);
+        this.refuse("new-window", text(d.url), win);
         return;
       case "permission":
-        this.refuse("permission", String(d.name ?? ""), win);
+        this.refuse("permission", text(d.name), win);
         return;
       default:
         win._onPageEvent(name, d);
@@ -447,8 +460,10 @@ export class Runtime {
   }
 
   private onLauncherMessage(message: unknown): unknown {
-    const m = message as { name?: unknown; data?: { dark?: unknown } } | null;
-    if (m?.name === "system-theme") nativeTheme.setSystemDark(m.data?.dark === true);
+    const m = message as { name?: unknown; data?: { dark?: unknown } | null } | null;
+    if (typeof m === "object" && m?.name === "system-theme") {
+      nativeTheme.setSystemDark(typeof m.data === "object" && m.data?.dark === true);
+    }
     return undefined;
   }
 

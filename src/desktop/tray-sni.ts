@@ -322,11 +322,17 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
   follow(): void {
     this.bus.on("message", (msg) => {
       if (this.destroyed || msg.type !== dbus.MessageType.SIGNAL) return;
-      if (msg.sender === BUS_NAME && msg.member === "NameOwnerChanged") {
-        const [name, , owner] = msg.body as [string, string, string];
-        if (name === WATCHER_NAME) this.watcherChanged(owner || null);
-      } else if (msg.sender === this.watcher && msg.path === WATCHER_PATH) {
-        this.watcherSignal(msg);
+      // Any peer on the bus can send a signal of any shape: a bad one is left alone.
+      try {
+        if (msg.sender === BUS_NAME && msg.member === "NameOwnerChanged") {
+          const [name, , owner] = msg.body as unknown[];
+          if (name === WATCHER_NAME)
+            this.watcherChanged(typeof owner === "string" && owner ? owner : null);
+        } else if (msg.sender === this.watcher && msg.path === WATCHER_PATH) {
+          this.watcherSignal(msg);
+        }
+      } catch (err) {
+        this.log(`A tray bus signal could not be handled: ${messageOf(err)}`);
       }
     });
     // The connection ending under the tray (the session ending) takes the icon with it.
@@ -361,15 +367,14 @@ class SniTray extends EventEmitter<TrayEvents> implements Tray {
       return;
     }
     if (msg.interface !== PROPERTIES || msg.member !== "PropertiesChanged") return;
-    const [iface, changed, invalidated] = msg.body as [
-      string,
-      Record<string, dbus.Variant>,
-      string[],
-    ];
+    const [iface, changed, invalidated] = msg.body as unknown[];
     if (iface !== WATCHER_NAME) return;
-    const value = changed?.[HOST_PROPERTY]?.value;
+    const value =
+      typeof changed === "object" && changed !== null
+        ? (changed as Record<string, dbus.Variant | undefined>)[HOST_PROPERTY]?.value
+        : undefined;
     if (typeof value === "boolean") this.setShown(value);
-    else if (invalidated?.includes(HOST_PROPERTY)) this.refresh();
+    else if (Array.isArray(invalidated) && invalidated.includes(HOST_PROPERTY)) this.refresh();
   }
 
   lost(): void {

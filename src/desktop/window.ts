@@ -219,6 +219,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       skipTaskbar: this.skipTaskbar,
       transientFor: parent?.nativeId ?? null,
       modal: this.options.modal === true && parent?.nativeId != null,
+      dialog: false,
     };
   }
 
@@ -251,9 +252,14 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     return this.xid;
   }
 
-  /** Whether the window has the system frame (else the page draws its own title strip). */
+  /**
+   * Whether the window has the system frame (else the page draws its own title strip). A
+   * headless engine draws no frame at all; a headful one keeps it where the X layer cannot
+   * take it away.
+   */
   get hasFrame(): boolean {
-    return this.options.frame !== false || this.xid === null;
+    if (this.options.frame !== false) return true;
+    return this.xid === null && currentRuntime(false)?.engine.headless !== true;
   }
 
   /** Sets bounds in the engine; a fixed size follows first, or the window manager refuses it. */

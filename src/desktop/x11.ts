@@ -134,6 +134,8 @@ export interface WindowLook {
   /** The window that this one belongs to (a box over its window), or none. */
   transientFor: number | null;
   modal: boolean;
+  /** A box: moved and closed only, never minimised or maximised. */
+  dialog: boolean;
 }
 
 function promised<T>(run: (cb: (err: Error | null, value: T) => void) => void): Promise<T> {
@@ -176,9 +178,13 @@ export function normalHints(size: { width: number; height: number } | null): Buf
   return cardinals(v);
 }
 
-/** `_MOTIF_WM_HINTS`: decorations given, and none or all of them. */
-export function motifHints(frame: boolean): Buffer {
-  // flags (decorations), functions, decorations, input mode, status
+/**
+ * `_MOTIF_WM_HINTS`: no decorations, or all of them; a dialog's frame has only a title, a menu
+ * and a border, and it can only be moved and closed (no minimise or maximise).
+ */
+export function motifHints(frame: boolean, dialog: boolean): Buffer {
+  // flags (functions, decorations), functions, decorations, input mode, status
+  if (frame && dialog) return cardinals([1 | 2, 4 | 32, 2 | 8 | 16, 0, 0]);
   return cardinals([2, 0, frame ? 1 : 0, 0, 0]);
 }
 
@@ -351,7 +357,13 @@ export class X11Windows {
     t.look = look;
     this.tracked.set(wid, t);
     this.x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
-    this.guard(wid, "_MOTIF_WM_HINTS", this.atom("_MOTIF_WM_HINTS"), 32, motifHints(look.frame));
+    this.guard(
+      wid,
+      "_MOTIF_WM_HINTS",
+      this.atom("_MOTIF_WM_HINTS"),
+      32,
+      motifHints(look.frame, look.dialog),
+    );
     this.guard(wid, "WM_NORMAL_HINTS", WM_SIZE_HINTS, 32, normalHints(look.fixedSize));
     const [instance, cls] = look.wmClass;
     this.guard(wid, "WM_CLASS", STRING, 8, Buffer.from(`${instance}\0${cls}\0`, "latin1"));

@@ -1,6 +1,6 @@
-// The log file: written synchronously, one line at a time, and rotated before a line that would
-// take it past its size, so that a burst or a quit during rotation loses no line and no file
-// grows past its size by more than one line.
+// The log file: the lines of each turn of the event loop are written together, synchronously,
+// and the file is rotated before a line that would take it past its size, so that a burst or a
+// quit during rotation loses no line and no file grows past its size.
 import { closeSync, fstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { extname } from "node:path";
 import TransportStream from "winston-transport";
@@ -27,22 +27,34 @@ export function rotatedName(filename: string, n: number): string {
 
 export class LogFileTransport extends TransportStream {
   private fd: number | null = null;
+  /** Size of the file with the lines not yet written. */
   private size = 0;
   private failed = false;
+  /** Lines of this turn of the event loop, written together at its end or at exit. */
+  private pending: string[] = [];
+  private flushScheduled = false;
+  private readonly flushNow = () => this.flush();
 
   constructor(private readonly o: LogFileOptions) {
     super({ level: o.level });
     this.fd = this.openFile("a");
+    // A process that dies of an error still writes the line that says why.
+    process.on("exit", this.flushNow);
   }
 
   override log(info: Record<string | symbol, unknown>, next: () => void): void {
     if (this.fd !== null) {
-      const line = Buffer.from(`${String(info[MESSAGE])}\n`, "utf8");
+      const text = `${String(info[MESSAGE])}\n`;
+      const bytes = Buffer.byteLength(text);
       try {
-        if (this.size > 0 && this.size + line.length > this.o.maxsize) this.rotate();
+        if (this.size > 0 && this.size + bytes > this.o.maxsize) {
+          this.flush();
+          this.rotate();
+        }
         if (this.fd !== null) {
-          writeSync(this.fd, line);
-          this.size += line.length;
+          this.pending.push(text);
+          this.size += bytes;
+          this.scheduleFlush();
         }
       } catch (err) {
         this.fail(err);
@@ -51,7 +63,34 @@ export class LogFileTransport extends TransportStream {
     next();
   }
 
+  /** Writes the lines not yet written. */
+  flush(): void {
+    if (this.fd === null || this.pending.length === 0) return;
+    const data = Buffer.from(this.pending.join(""), "utf8");
+    this.pending = [];
+    try {
+      for (let done = 0; done < data.length;) done += writeSync(this.fd, data, done);
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
   override close(): void {
+    this.flush();
+    this.closeFile();
+    process.off("exit", this.flushNow);
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      this.flushScheduled = false;
+      this.flush();
+    });
+  }
+
+  private closeFile(): void {
     if (this.fd === null) return;
     try {
       closeSync(this.fd);
@@ -74,7 +113,7 @@ export class LogFileTransport extends TransportStream {
   }
 
   private rotate(): void {
-    this.close();
+    this.closeFile();
     const { filename, maxFiles } = this.o;
     if (maxFiles > 1) {
       rmSync(rotatedName(filename, maxFiles - 1), { force: true });
@@ -90,7 +129,8 @@ export class LogFileTransport extends TransportStream {
   }
 
   private fail(err: unknown): void {
-    this.close();
+    this.pending = [];
+    this.closeFile();
     if (!this.failed) this.o.onFailure?.(err);
     this.failed = true;
   }

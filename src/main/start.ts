@@ -15,11 +15,13 @@ import {
   shell as osShell,
   startRuntime,
 } from "../desktop";
+import { rateLimitedLog } from "../desktop/rate-limit";
 import { initStore } from "../store";
 import { configureStoreEnv } from "../store/env";
 import { Platform } from "../store/platform";
 import { createDaemonClient, type MainStore } from "./daemon-client";
 import { createLogger, routeConsoleTo } from "./logger";
+import type { ProcessGuard } from "./process-guard";
 import { createRegistryReader } from "./registry";
 import { tightenUserData } from "./user-data";
 import { createServices } from "./shell/wiring";
@@ -29,6 +31,8 @@ import { startMain } from "./shell/startup";
 export interface EarlyEngine {
   started: Promise<unknown> | null;
   log: (message: string) => void;
+  /** The process's last line of defence, told where to log and how to quit. */
+  guard?: ProcessGuard;
 }
 
 export async function start(early: EarlyEngine): Promise<void> {
@@ -44,7 +48,8 @@ export async function start(early: EarlyEngine): Promise<void> {
       `Settings and logs cannot be kept: ${app.getPath("userData")} cannot be written (${log.fileError.message})`,
     );
   }
-  ipcMain.log = (message) => log.warn(message);
+  ipcMain.log = rateLimitedLog((message) => log.warn(message));
+  early.guard?.setLog((message, err) => log.error(message, ...(err === undefined ? [] : [err])));
   early.log = (message) => log.warn(message);
 
   configureStoreEnv({
@@ -98,6 +103,7 @@ export async function start(early: EarlyEngine): Promise<void> {
     onRefused: (handler) => void onRefused(handler),
     startEngine: () => void startEngine(),
   });
+  early.guard?.setQuitInOrder(shell.quitControl.onFatal);
   // The tray is built once the engine is up; its library loads while the engine starts.
   if (shell.allowed) void preloadTray();
 

@@ -15,6 +15,7 @@ export const config = Object.freeze({
   URLSignUp: `${site}sign-up/`,
   URLAccount: `${site}account/`,
   URLContactSupport: `${site}contactus/`,
+  URLSplitTunnelLimitations: `${site}knowledgebase/split-tunnel-uses-and-limitations/`,
   URLQuellix: `${site}quellix/`,
   URLQuellixBlockLists: `${site}knowledgebase/quellix-block-lists/`,
   URLQuellixHardcore: `${site}quellix/hardcore-mode/`,

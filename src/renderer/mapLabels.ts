@@ -59,33 +59,54 @@ const CELL = 64;
  */
 export class PlacedEntries<L extends MapLocation = MapLocation> {
   readonly list: MapEntry<L>[] = [];
+  private readonly points: Rect[] = [];
   private readonly grid = new Map<number, number[]>();
 
-  private static cells(r: Rect, visit: (key: number) => void): void {
+  private static cells(r: Rect, visit: (key: number) => boolean | void): boolean {
     const x0 = Math.floor(r.left / CELL);
     const x1 = Math.floor((r.left + r.width) / CELL);
     const y0 = Math.floor(r.top / CELL);
     const y1 = Math.floor((r.top + r.height) / CELL);
-    for (let cx = x0; cx <= x1; cx++) for (let cy = y0; cy <= y1; cy++) visit(cx * 100_003 + cy);
+    for (let cx = x0; cx <= x1; cx++)
+      for (let cy = y0; cy <= y1; cy++) if (visit(cx * 100_003 + cy) === true) return true;
+    return false;
   }
 
   add(entry: MapEntry<L>): void {
     const index = this.list.length;
+    const point = pointSquare(entry.x, entry.y, entry.pointRadius);
     this.list.push(entry);
+    this.points.push(point);
     const note = (key: number) => {
       const cell = this.grid.get(key);
       if (!cell) this.grid.set(key, [index]);
       else if (cell[cell.length - 1] !== index) cell.push(index);
     };
-    PlacedEntries.cells(pointSquare(entry.x, entry.y, entry.pointRadius), note);
+    PlacedEntries.cells(point, note);
     PlacedEntries.cells(entry, note);
+  }
+
+  pointOf(index: number): Rect {
+    return this.points[index];
+  }
+
+  /** Whether the rectangle touches any placed label or point. */
+  touchesAny(r: Rect): boolean {
+    return PlacedEntries.cells(r, (key) => {
+      const cell = this.grid.get(key);
+      if (!cell) return false;
+      for (const i of cell) if (touches(r, this.list[i]) || touches(r, this.points[i])) return true;
+      return false;
+    });
   }
 
   /** Indexes of the entries that may touch one of these rectangles, in no particular order. */
   near(rects: Rect[]): Set<number> {
     const found = new Set<number>();
     for (const r of rects)
-      PlacedEntries.cells(r, (key) => this.grid.get(key)?.forEach((i) => found.add(i)));
+      PlacedEntries.cells(r, (key) => {
+        this.grid.get(key)?.forEach((i) => found.add(i));
+      });
     return found;
   }
 }
@@ -107,7 +128,7 @@ export function isUse<L extends MapLocation>(
   for (const i of placed.near([label, point])) {
     if (first >= 0 && i > first) continue;
     const e = placed.list[i];
-    const ePoint = pointSquare(e.x, e.y, e.pointRadius);
+    const ePoint = placed.pointOf(i);
     if (touches(label, e) || touches(point, e) || touches(point, ePoint) || touches(label, ePoint))
       first = i;
   }
@@ -123,6 +144,9 @@ export function calcTextLocation<L extends MapLocation>(
   h: number,
   placed: PlacedEntries<L>,
 ): { left: number; top: number } | null {
+  // The point's own tests do not depend on the label's place: a point that touches anything
+  // gets no place at all.
+  if (placed.touchesAny(pointSquare(x, y, r))) return null;
   const g = LABEL_GAP;
   const above = y - (r + g + h);
   const below = y + r + g;
@@ -137,7 +161,7 @@ export function calcTextLocation<L extends MapLocation>(
     [x - w + r, below],
   ];
   for (const [left, top] of places)
-    if (!isUse(placed, x, y, r, left, top, w, h)) return { left, top };
+    if (!placed.touchesAny({ left, top, width: w, height: h })) return { left, top };
   return null;
 }
 

@@ -8,7 +8,13 @@ import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../s
 import { StoreMessages, RouteMessage } from "../../src/store/transport";
 import { BRIDGE_METHODS } from "../../src/bridge/methods";
 import { browserPath } from "./helpers/browser";
-import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
+import {
+  bridgeCall,
+  nextBox,
+  openTestWindow,
+  startTestRuntime,
+  type TestRuntime,
+} from "./helpers/runtime";
 
 type Calls = Record<string, unknown[][]>;
 const calls: Calls = {};
@@ -68,31 +74,19 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     registerHandlers();
     rt = await startTestRuntime();
     onRefused((r) => refusals.push(r));
-    win = new BrowserWindow({ width: 420, height: 500, show: false, maximizable: false });
-    const ready = new Promise<void>((r) => win.once("ready-to-show", r));
-    await win.loadRoute();
-    await ready;
-    page = await rt.pageOf(win.enginePage()!);
+    ({ win, page } = await openTestWindow(rt, {
+      width: 420,
+      height: 500,
+      show: false,
+      maximizable: false,
+    }));
   });
 
   afterAll(async () => {
     await rt?.stop();
   });
 
-  const call = (method: string, ...args: unknown[]) =>
-    page.evaluate(
-      async ([m, a]) => {
-        const sender = (
-          window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
-        ).ipcSender;
-        try {
-          return { value: await sender[m](...a) };
-        } catch (e) {
-          return { failure: e, isError: e instanceof Error, message: (e as Error)?.message };
-        }
-      },
-      [method, args] as const,
-    );
+  const call = bridgeCall(() => page);
 
   it("installs all 72 entries of ipcSender before the page's code", async () => {
     const names = await page.evaluate(() =>

@@ -47,6 +47,25 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     await screenshots(run.page, "daemon-unsupported");
   });
 
+  it("keeps a 100 KB daemon version inside its column, cut with an ellipsis", async () => {
+    const version = `3.10.${"7".repeat(100_000)}`;
+    run = await startClient({ sim: { version } });
+    const init = new InitScreen(run.page);
+    await run.page.getByText("Unsupported Zelk daemon version").waitFor();
+    // No box of the screen lets its content run out of it, unless it cuts it off.
+    const overflowing = await run.page.evaluate(() =>
+      [...document.querySelectorAll(".init-view, .init-view *")]
+        .filter((e) => getComputedStyle(e).overflowX === "visible")
+        .filter((e) => e.scrollWidth > e.clientWidth + 1)
+        .map((e) => e.className),
+    );
+    expect(overflowing).toEqual([]);
+    // The rest of the sentence and the buttons are still there.
+    expect(await init.text()).toContain("(minimum required v3.15.15).");
+    await init.retry().waitFor();
+    await screenshots(run.page, "daemon-unsupported-long-version");
+  });
+
   it("logs in a plain account with Enter", async () => {
     run = await startClient();
     const login = new LoginScreen(run.page);

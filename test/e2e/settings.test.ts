@@ -5,6 +5,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  hasDbusDaemon,
+  startHost,
+  startPrivateBus,
+  startWatcher,
+  type HostMenuItem,
+} from "../support/desktop/dbus";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
 import { MainView, MessageBox, screenshots } from "./pages/screens";
@@ -54,12 +61,9 @@ describe.skipIf(!browserPath)("settings", () => {
     await expect.poll(() => frame.page.isClosed()).toBe(true);
   });
 
-  it("full layout: enables and disables Enhanced App Authentication", async () => {
+  it("full layout: the map's Settings; enables and disables Enhanced App Authentication", async () => {
     const client = await loggedInClient();
-    // What the map's settings button and the tray's "Settings" ask of the main process.
-    await client.page.evaluate(() =>
-      (window as unknown as { ipcSender: { ShowSettings(): void } }).ipcSender.ShowSettings(),
-    );
+    await client.page.getByRole("button", { name: "Settings", exact: true }).click();
     const frame = new SettingsFrame(client.page);
     await frame.root().waitFor();
     await screenshots(client.page, "settings-general");
@@ -97,4 +101,34 @@ describe.skipIf(!browserPath)("settings", () => {
     await frame.back().click();
     await new MainView(client.page).waitForControlPanel();
   });
+
+  it.skipIf(process.platform !== "linux" || !hasDbusDaemon())(
+    "full layout: the tray's Settings opens the frame in the main window",
+    async () => {
+      const bus = await startPrivateBus();
+      try {
+        const watcher = await startWatcher(bus);
+        home = await mkdtemp(join(tmpdir(), "zelk-e2e-home-"));
+        run = await startClient({
+          sim: { loggedIn: true },
+          env: { HOME: home, DBUS_SESSION_BUS_ADDRESS: bus.address },
+        });
+        await new MainView(run.page).waitForControlPanel();
+        const host = await startHost(bus, await watcher.registered());
+        const item = async (label: string) =>
+          (await host.layout()).root.children.find((c: HostMenuItem) => c.props.label === label);
+        await expect.poll(async () => (await item("Settings")) !== undefined).toBe(true);
+        await host.click((await item("Settings"))!.id);
+        const frame = new SettingsFrame(run.page);
+        await expect.poll(() => frame.selected().innerText()).toBe("General");
+        await frame.back().click();
+        await new MainView(run.page).waitForControlPanel();
+        expect(await frame.root().count()).toBe(0);
+      } finally {
+        await run?.stop();
+        run = null;
+        await bus.stop();
+      }
+    },
+  );
 });

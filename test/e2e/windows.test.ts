@@ -45,6 +45,14 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     win.destroy();
   });
 
+  it("tells whether a window has the system frame: a headless one has none to keep", async () => {
+    const frameless = await openWindow({ frame: false });
+    const framed = await openWindow();
+    expect([frameless.win.hasFrame, framed.win.hasFrame]).toEqual([false, true]);
+    frameless.win.destroy();
+    framed.win.destroy();
+  });
+
   it("lets the pages' colour scheme follow the theme", async () => {
     const { win, page } = await openWindow();
     const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);

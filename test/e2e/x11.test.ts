@@ -51,6 +51,8 @@ function iconSizes(values: number[]): string[] {
 }
 
 describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
+  const saved = { DISPLAY: process.env.DISPLAY, ZELK_HEADLESS: process.env.ZELK_HEADLESS };
+
   beforeAll(async () => {
     iconDir = mkdtempSync(join(tmpdir(), "zelk-icons-"));
     writeWindowIcons(iconDir);
@@ -67,6 +69,10 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     await rt?.stop();
     await x?.stop();
     rmSync(iconDir, { recursive: true, force: true });
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it("gives a window no system frame, a fixed size, the icon, the class and taskbar presence", async () => {
@@ -74,7 +80,24 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
       icon: join(iconDir, "64x64.png"),
       skipTaskbar: true,
     });
+    expect(win.hasFrame).toBe(false);
     expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
+    // A frame that someone else asks for again (the engine does, on some changes) goes again.
+    await x.tool(
+      "xprop",
+      "-id",
+      String(wid),
+      "-f",
+      "_MOTIF_WM_HINTS",
+      "32c",
+      "-set",
+      "_MOTIF_WM_HINTS",
+      "2, 0, 1, 0, 0",
+    );
+    await expect.poll(() => prop(x, wid, "_MOTIF_WM_HINTS")).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0$/);
+    await expect
+      .poll(async () => numbers(await prop(x, wid, "_NET_FRAME_EXTENTS")))
+      .toEqual([0, 0, 0, 0]);
     const hints = await prop(x, wid, "WM_NORMAL_HINTS");
     expect(hints).toMatch(/minimum size: 320 by 300/);
     expect(hints).toMatch(/maximum size: 320 by 300/);
@@ -185,6 +208,11 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     })();
     expect(numbers(await prop(x, box, "WM_TRANSIENT_FOR"))).toEqual([wid]);
     await expect.poll(() => prop(x, box, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_MODAL/);
+    // A box is moved and closed, never maximised (the window manager may still let it be
+    // minimised, with its window).
+    const actions = await prop(x, box, "_NET_WM_ALLOWED_ACTIONS");
+    expect(actions).toMatch(/_NET_WM_ACTION_CLOSE/);
+    expect(actions).not.toMatch(/MAXIMIZE/);
     const g = await geometry(x, wid);
     await x.tool(
       "xdotool",

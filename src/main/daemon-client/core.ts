@@ -225,7 +225,8 @@ export class DaemonCore {
       let line = segments[i];
       if (connection) {
         if (connection.droppedLength > 0) {
-          this.logDroppedLine(connection.droppedLength + line.length);
+          const length = connection.droppedLength + line.length;
+          this.log.debug(`The dropped daemon line ended after ${length} characters`);
           connection.droppedLength = 0;
           continue;
         }
@@ -233,7 +234,7 @@ export class DaemonCore {
         connection.receivedBuffer = "";
       }
       if (line.length > this.maxLineLength) {
-        this.logDroppedLine(line.length, line);
+        this.logDroppedLine(line, line.length);
         continue;
       }
       if (line) {
@@ -248,7 +249,7 @@ export class DaemonCore {
       connection.droppedLength += rest.length;
     } else if (connection.receivedBuffer.length + rest.length > this.maxLineLength) {
       // From here on the line is only counted, never held.
-      this.logDroppedLine(-1, connection.receivedBuffer || rest);
+      this.logDroppedLine(connection.receivedBuffer || rest);
       connection.droppedLength = connection.receivedBuffer.length + rest.length;
       connection.receivedBuffer = "";
     } else {
@@ -256,17 +257,19 @@ export class DaemonCore {
     }
   }
 
-  /** One log line per dropped line: when it starts being dropped, or with its whole length. */
-  private logDroppedLine(length: number, start?: string): void {
-    const command = start ? /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start)?.[1] : undefined;
+  /**
+   * The one error line of a dropped line, naming its command when its start shows one; without
+   * `length` the line has no end yet.
+   */
+  private logDroppedLine(start: string, length?: number): void {
+    const command = /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start)?.[1];
     const what = command ? `A daemon line (${command})` : "A daemon line";
-    if (length < 0) {
-      this.log.error(`${what} is longer than ${this.maxLineLength} characters; it is dropped`);
-    } else if (start !== undefined) {
-      this.log.error(`${what} of ${length} characters is dropped (at most ${this.maxLineLength})`);
-    } else {
-      this.log.debug(`The dropped daemon line ended after ${length} characters`);
-    }
+    const max = this.maxLineLength;
+    this.log.error(
+      length === undefined
+        ? `${what} is longer than ${max} characters; it is dropped`
+        : `${what} of ${length} characters is dropped (at most ${max})`,
+    );
   }
 
   /** Handles one received line: parse, log, apply its effects, then tell the waiters. */

@@ -177,6 +177,17 @@ describe("firewall", () => {
     expect(sent("KillSwitchSetIsPersistent")).toHaveLength(0);
   });
 
+  it("turns an always-on firewall off once always-on is off", async () => {
+    await connected();
+    await h.client.KillSwitchSetIsPersistent(true);
+    await h.client.KillSwitchSetIsPersistent(false);
+    // The answer's status is in the store when the request returns.
+    expect(h.store.state.vpnState.firewallState.IsPersistent).toBe(false);
+    await h.client.EnableFirewall(false);
+    expect(sent("KillSwitchSetEnabled").map((r) => r.message.IsEnabled)).toEqual([false]);
+    expect(h.store.state.vpnState.firewallState.IsEnabled).toBe(false);
+  });
+
   it("leaves a persistent firewall alone without failing", async () => {
     await connected();
     await h.client.KillSwitchSetIsPersistent(true);

@@ -227,4 +227,15 @@ describe("quitting", () => {
     expect(f.desktop.boxes).toHaveLength(0);
     expect(f.app.exits).toEqual([0]);
   });
+
+  it("on a fatal fault writes the window's place and the settings, and ends asking nothing", async () => {
+    f = await shellIn({ name: "", vpn: VpnStateEnum.CONNECTED, boxes: [], calls: [], quits: true });
+    f.shell.state.win!.setBounds({ x: 70, y: 50 });
+    f.shell.quitControl.onFatal();
+    await flush(30);
+    expect(f.desktop.boxes).toHaveLength(0);
+    expect(f.app.exits).toEqual([1]);
+    const saved = JSON.parse(readFileSync(f.shell.settingsFile.path, "utf8"));
+    expect(saved.windowRestorePosition).toMatchObject({ x: 70, y: 50 });
+  });
 });

@@ -114,6 +114,25 @@ export class QuitControl {
     );
   };
 
+  /**
+   * A fault the process cannot go on from: the window's place and pending settings are written,
+   * then the app ends at once, asking nothing, with a failure code.
+   */
+  onFatal = (): void => {
+    const { state, store, settingsFile, log, app } = this.o;
+    state.isAppReadyToQuit = true;
+    try {
+      const win = state.win;
+      if (win && !win.isDestroyed()) {
+        store.commit("settings/windowRestorePosition", win.getBounds());
+      }
+    } catch (err) {
+      log.error("The window's place could not be kept:", err);
+    }
+    settingsFile.SaveSettings();
+    app.exit(1);
+  };
+
   /** The daemon announced that it exits: quit at once, asking nothing. */
   onDaemonExiting = (): void => {
     this.o.state.isAppReadyToQuit = true;

@@ -144,6 +144,11 @@ describe("start-up", () => {
       "[WARNING] Preventing creating new window: https://example.com/pop",
       "Permission request blocked: geolocation",
     ]);
+    // A page that is refused without end does not fill the log.
+    for (let i = 0; i < 1000; i++) {
+      refused({ kind: "navigation", detail: `https://example.com/${i}`, window: null });
+    }
+    expect(f.log.lines("warn").length).toBeLessThan(50);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // run at all, the page-engine options, the application menu, the life-cycle events and what
 // happens when the windowing system is ready.
 import { registerHandlers } from "../../bridge/schema";
+import { rateLimitedLog } from "../../desktop/rate-limit";
 import type { Refusal } from "../../desktop/runtime";
 import { PlatformEnum } from "../../store/enums";
 import { configureStoreEnv, type MessageBoxFunc } from "../../store/env";
@@ -87,13 +88,17 @@ export async function startMain(deps: MainShellDeps) {
       connectToDaemon: supervisor.connectToDaemon,
     }),
   });
+  // A page can be refused at any rate: the log takes a burst, then counts.
+  const warnRefused = rateLimitedLog((line) => log.warn(line));
+  const noteRefused = rateLimitedLog((line) => log.debug(line));
   deps.onRefused?.((refusal) => {
     const detail = maskLinkCredentials(refusal.detail);
-    if (refusal.kind === "permission") log.warn("Permission request blocked: " + detail);
-    else if (refusal.kind === "navigation") log.warn("[WARNING] Preventing navigation to:", detail);
+    if (refusal.kind === "permission") warnRefused("Permission request blocked: " + detail);
+    else if (refusal.kind === "navigation")
+      warnRefused("[WARNING] Preventing navigation to: " + detail);
     else if (refusal.kind === "new-window")
-      log.warn("[WARNING] Preventing creating new window:", detail);
-    else log.debug(`Refused ${refusal.kind}: ${detail}`);
+      warnRefused("[WARNING] Preventing creating new window: " + detail);
+    else noteRefused(`Refused ${refusal.kind}: ${detail}`);
   });
 
   services.CrashReportInit();

@@ -220,20 +220,24 @@ describe("Control: connecting", () => {
   });
 
   it.each([
-    ["the connect switch", "switch"],
-    ["the hop buttons' reconnect", "hop"],
+    ["the connect switch", "switch", VpnStateEnum.CONNECTED],
+    ["the hop buttons' reconnect", "hop", VpnStateEnum.CONNECTED],
   ])(
     "%s: a refusal that the daemon reports after the answer is still one box",
-    async (_name, how) => {
+    async (_name, how, next) => {
       vi.spyOn(console, "error").mockImplementation(() => undefined);
       const page = await mountPanel((main) =>
         main.commit("vpnState/connectionState", how === "hop" ? VpnStateEnum.CONNECTING : 0),
       );
-      page.fake.reject("Connect", "connection refused");
+      // The daemon client reports connecting, then the daemon refuses; its report of the
+      // disconnection follows the refusal.
+      page.fake.answer("Connect", async () => {
+        await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
+        throw "connection refused";
+      });
       if (how === "hop") await page.wrapper.findAll(".hop")[1].trigger("click");
       else (page.wrapper.find(".connect-switch input").element as HTMLInputElement).click();
       await page.settle();
-      await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
       await page.commit("vpnState/disconnected", "connection refused");
       await page.settle();
       expect(page.fake.callsOf("showMessageBoxSync")).toEqual([
@@ -242,11 +246,25 @@ describe("Control: connecting", () => {
 
       // The next disconnection is news again.
       page.fake.clearCalls();
-      await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTED);
+      await page.commit("vpnState/connectionState", next);
       await page.commit("vpnState/disconnected", "tunnel lost");
       expect(page.fake.callsOf("showMessageBoxSync")).toHaveLength(1);
     },
   );
+
+  it("after a refusal that the daemon never reports, a connect from the tray has its own box", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const page = await mountPanel();
+    page.fake.reject("Connect", "no server to connect to");
+    (page.wrapper.find(".connect-switch input").element as HTMLInputElement).click();
+    await page.settle();
+    await page.commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
+    await page.commit("vpnState/disconnected", "tunnel lost");
+    expect(page.fake.callsOf("showMessageBoxSync").map((c) => c[0].message)).toEqual([
+      "Failed to connect: no server to connect to",
+      "Failed to connect",
+    ]);
+  });
 
   it("keeps the progress until the last of two overlapping connects ends", async () => {
     const page = await mountPanel((main) =>

@@ -42,7 +42,7 @@ afterEach(() => {
 const specs = [
   { id: "nl-ams1", cc: "NL", city: "Amsterdam", lat: 52.37, lon: 4.9 },
   { id: "de-fra1", cc: "DE", city: "Frankfurt", lat: 50.11, lon: 8.68 },
-  { id: "jp-tyo1", cc: "JP", city: "Tokyo", lat: 35.69, lon: 139.69 },
+  { id: "es-mad1", cc: "ES", city: "Madrid", lat: 40.42, lon: -3.7 },
 ];
 
 const here = {
@@ -101,7 +101,7 @@ describe("TheMap: drawing", () => {
     expect(popupText(page)).toBeNull();
     await loadImage(page);
     // The current location first, then the servers by country code and city.
-    expect(names(page)).toEqual(["Leeds", "Frankfurt", "Tokyo", "Amsterdam"]);
+    expect(names(page)).toEqual(["Leeds", "Frankfurt", "Madrid", "Amsterdam"]);
     expect(page.wrapper.find(".point.is-current").exists()).toBe(true);
     // Disconnected with a known location: centred on it, its popup open, the red circle grown.
     expect(popupText(page)).toContain("Your current location");
@@ -162,6 +162,31 @@ describe("TheMap: drawing", () => {
   });
 });
 
+describe("TheMap: what is in the page", () => {
+  it("keeps names far outside the view out of the page until a drag brings them near", async () => {
+    const page = await mountPage(TheMap, {
+      setup: withServers(
+        [...specs, { id: "jp-tyo1", cc: "JP", city: "Tokyo", lat: 35.69, lon: 139.69 }],
+        (m) => m.commit("settings/serverEntry", serverOf(m, "nl-ams1")),
+      ),
+      props: { isBlured: "false" },
+    });
+    await loadImage(page);
+    const drawn = (
+      page.wrapper.vm as unknown as { locationsToDisplay: { location: { city: string } }[] }
+    ).locationsToDisplay.map((e) => e.location.city);
+    expect(drawn).toContain("Tokyo");
+    expect(names(page)).not.toContain("Tokyo");
+    const layer = page.wrapper.find(".event-layer");
+    for (let i = 0; i < 3; i++) {
+      await layer.trigger("mousedown", { buttons: 1, clientX: 800, clientY: 300 });
+      for (let x = 700; x >= 0; x -= 100)
+        await layer.trigger("mousemove", { buttons: 1, clientX: x, clientY: 300 });
+    }
+    expect(names(page)).toContain("Tokyo");
+  });
+});
+
 describe("TheMap: clicks on locations", () => {
   it.each([
     // state, connect-on-select, selects, connects
@@ -175,7 +200,7 @@ describe("TheMap: clicks on locations", () => {
     async (vpn, onSelect, selects, connects) => {
       const page = await mountMap((m) => {
         m.commit("settings/connectSelectedMapLocation", onSelect);
-        m.commit("settings/serverEntry", serverOf(m, "jp-tyo1"));
+        m.commit("settings/serverEntry", serverOf(m, "es-mad1"));
         if (vpn !== "disconnected") m.commit("vpnState/connectionState", VpnStateEnum.CONNECTED);
         if (vpn === "paused") m.commit("vpnState/connectionInfo", { VpnType: 1, IsPaused: true });
       });
@@ -220,7 +245,7 @@ describe("TheMap: clicks on locations", () => {
     expect(actionTypes(page)).toEqual([]);
     expect(page.fake.callsOf("Connect")).toHaveLength(0);
 
-    await nameEl(page, "Tokyo").trigger("click");
+    await nameEl(page, "Madrid").trigger("click");
     await page.settle();
     expect(actionTypes(page)).toEqual([
       "settings/serverExit",
@@ -267,14 +292,14 @@ describe("TheMap: popup", () => {
       page.wrapper.vm as unknown as {
         locationsToDisplay: { x: number; y: number; location: { city: string } }[];
       }
-    ).locationsToDisplay.find((e) => e.location.city === "Tokyo")!;
+    ).locationsToDisplay.find((e) => e.location.city === "Madrid")!;
     map.showPopup(
       entry.x + vm(page).mapPos.mapLeftOffset,
       entry.y + vm(page).mapPos.mapTopOffset,
       true,
     );
     await page.settle();
-    expect(popupText(page)).toContain("Tokyo");
+    expect(popupText(page)).toContain("Madrid");
     page.fake.reject("Connect", "no route");
     page.actions.length = 0;
     await page.wrapper.find(".popup button").trigger("click");
@@ -333,7 +358,7 @@ describe("TheMap: viewport", () => {
     // Over a name the anchor is taken from the window, less the left column.
     const w = config.MinimizedUIWidth;
     const overName = geoAt(400, 250);
-    await nameEl(page, "Tokyo").trigger("wheel", { deltaY: 1, clientX: 400 + w, clientY: 250 });
+    await nameEl(page, "Madrid").trigger("wheel", { deltaY: 1, clientX: 400 + w, clientY: 250 });
     expect(geoAt(400, 250).longitude).toBeCloseTo(overName.longitude, 6);
   });
 
@@ -358,7 +383,7 @@ describe("TheMap: viewport", () => {
     vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
     const page = await mountMap((m) => m.commit("settings/serverEntry", serverOf(m, "nl-ams1")));
     await loadImage(page);
-    await nameEl(page, "Tokyo").trigger("click");
+    await nameEl(page, "Madrid").trigger("click");
     const target = vm(page).scrollTo as { left: number; top: number };
     expect(target).not.toBeNull();
     const drawn = frames.length;

@@ -4,8 +4,8 @@ import { defineComponent, h, type PropType } from "vue";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
 import { daemonConnected, loggedIn } from "../../../test/support/renderer/states";
-import { settingsViewLoaders } from "../components/settings/views";
-import Settings, { type BeforeCloseHandler } from "./Settings.vue";
+import { settingsViewLoaders, type BeforeCloseHandler } from "../components/settings/views";
+import Settings from "./Settings.vue";
 
 // Stand-ins for the two views that can refuse to be left: each registers the handler the test
 // gives it, and says which it is.

@@ -5,7 +5,14 @@
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { BOX_ORIGIN, startRuntime, stopRuntime, type Runtime } from "../../../src/desktop";
+import {
+  BOX_ORIGIN,
+  BrowserWindow,
+  startRuntime,
+  stopRuntime,
+  type BrowserWindowOptions,
+  type Runtime,
+} from "../../../src/desktop";
 import type { EnginePage } from "../../../src/desktop/engine";
 import { buildPage, devToolsAddress, until } from "./browser";
 
@@ -44,11 +51,30 @@ async function targetIdOf(page: Page): Promise<string> {
   }
 }
 
-export async function startTestRuntime(fixture = "bridge"): Promise<TestRuntime> {
-  const [page, bridgeScript] = await Promise.all([
+/**
+ * Runs before the bridge and keeps the page channel's raw binding as `window.__rawPost`, and the
+ * last text that the bridge posted as `window.__lastPosted`: a page whose bridge was got round,
+ * which can post anything.
+ */
+const KEEP_RAW_CHANNEL = `(() => {
+  const raw = window.__zelkPost;
+  if (typeof raw !== "function") return;
+  Object.defineProperty(window, "__rawPost", { value: raw });
+  window.__zelkPost = (text) => {
+    window.__lastPosted = text;
+    return raw(text);
+  };
+})();`;
+
+export async function startTestRuntime(
+  fixture = "bridge",
+  options: { keepRawChannel?: boolean } = {},
+): Promise<TestRuntime> {
+  const [page, bridge] = await Promise.all([
     buildPage(fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url))),
     buildBridge(),
   ]);
+  const bridgeScript = options.keepRawChannel ? `${KEEP_RAW_CHANNEL}\n${bridge}` : bridge;
   const headless = process.env.ZELK_HEADLESS !== "0";
   let browser: Browser | null = null;
   const stop = async () => {
@@ -111,4 +137,34 @@ export async function nextBox(rt: TestRuntime): Promise<Page> {
     }));
   await page.waitForLoadState("domcontentloaded");
   return page;
+}
+
+/** Opens a window on the fixture's page; resolves once it is ready to show. */
+export async function openTestWindow(
+  rt: TestRuntime,
+  options: BrowserWindowOptions,
+): Promise<{ win: BrowserWindow; page: Page }> {
+  const win = new BrowserWindow(options);
+  const ready = new Promise<void>((r) => win.once("ready-to-show", r));
+  await win.loadRoute();
+  await ready;
+  return { win, page: await rt.pageOf(win.enginePage()!) };
+}
+
+/** Calls a method of the page's `ipcSender`: its value, or how it failed. */
+export function bridgeCall(page: () => Page) {
+  return (method: string, ...args: unknown[]) =>
+    page().evaluate(
+      async ([m, a]) => {
+        const sender = (
+          window as unknown as { ipcSender: Record<string, (...x: unknown[]) => unknown> }
+        ).ipcSender;
+        try {
+          return { value: await sender[m](...a) };
+        } catch (e) {
+          return { failure: e, isError: e instanceof Error, message: (e as Error)?.message };
+        }
+      },
+      [method, args] as const,
+    );
 }

@@ -126,9 +126,12 @@ export class MessageBox {
   }
 
   message = () => this.page.textContent("#message");
+  buttons = () => this.page.locator("#buttons button").allInnerTexts();
+  /** Ticks the box's check box. */
+  tick = () => this.page.locator("#check").check();
   detail = () => this.page.textContent("#detail");
   async press(button: string): Promise<void> {
-    await this.page.getByRole("button", { name: button }).click();
+    await this.page.getByRole("button", { name: button, exact: true }).click();
     await this.page.waitForEvent("close", { timeout: 5_000 }).catch(() => undefined);
   }
 }

@@ -3,6 +3,7 @@ import type { AppStore } from "../../../store";
 import { mountPage } from "../../../../test/support/renderer/mountPage";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import ComponentDiagnosticLogs, { logsText, otherText } from "./ComponentDiagnosticLogs.vue";
+import generalView from "./generalView.vue";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -181,5 +182,27 @@ describe("ComponentDiagnosticLogs sending", () => {
       .find((b) => b.text() === "Cancel")!
       .trigger("click");
     expect(d.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the general view's diagnostic logs", () => {
+  it("opens the dialog over the page and removes it when it closes", async () => {
+    const page = await mountPage(generalView, {
+      setup: loggedIn,
+      beforeMount: (f) => {
+        f.fake.answer("IsAbleToSendDiagnosticReport", true);
+        f.fake.answer("GetDiagnosticLogs", data);
+      },
+    });
+    const w = page.wrapper;
+    await w.find("button.diagnostic-logs").trigger("click");
+    await page.settle();
+    expect(w.find(".diagnostic-logs-dialog").exists()).toBe(true);
+    expect(page.fake.callsOf("GetDiagnosticLogs").length).toBe(1);
+    await w
+      .findAll(".diagnostic-logs-dialog button")
+      .find((b) => b.text() === "Cancel")!
+      .trigger("click");
+    expect(w.find(".diagnostic-logs-dialog").exists()).toBe(false);
   });
 });

@@ -289,6 +289,19 @@ describe("connectionView MTU", () => {
     expect(v.payloadOf("settings/mtu")).toEqual([stored]);
     expect(v.w.find(".mtu-error").exists()).toBe(bad);
   });
+
+  it("takes digits only, also in a field made by a switch to WireGuard", async () => {
+    const v = await view(openvpn);
+    await v.w.find("input[value=wireguard]").trigger("change");
+    await v.settle();
+    const field = v.w.find("input.mtu-field").element as HTMLInputElement;
+    const letter = new KeyboardEvent("keypress", { key: "e", keyCode: 101, cancelable: true });
+    field.dispatchEvent(letter);
+    expect(letter.defaultPrevented).toBe(true);
+    const digit = new KeyboardEvent("keypress", { key: "5", keyCode: 53, cancelable: true });
+    field.dispatchEvent(digit);
+    expect(digit.defaultPrevented).toBe(false);
+  });
 });
 
 describe("obfuscation", () => {

@@ -1,10 +1,11 @@
-import { flushPromises } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppStore } from "../../../store";
 import { mountPage, type PageFixture } from "../../../../test/support/renderer/mountPage";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import firewallView, { isExceptionsStringError } from "./firewallView.vue";
 
+enableAutoUnmount(afterEach);
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = "";

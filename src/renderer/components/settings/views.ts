@@ -21,10 +21,18 @@ export const settingsViewLoaders: Partial<Record<SettingsViewName, Loader>> = {
   general: () => import("./generalView.vue"),
   connection: () => import("./connectionView.vue"),
   firewall: () => import("./firewallView.vue"),
+  splittunnel: () => import("./splittunnelView.vue"),
   networks: () => import("./networksView.vue"),
   quellix: () => import("./quellixView.vue"),
+  dns: () => import("./dnsView.vue"),
   advanced: () => import("./advancedView.vue"),
 };
+
+/**
+ * A view's way to refuse being left: it applies the view's pending changes and finishes with
+ * true when the frame may go on; the view tells the user itself why not.
+ */
+export type BeforeCloseHandler = () => Promise<boolean>;
 
 /** The views that take part in the frame's before-close protocol. */
 export const viewsWithBeforeCloseHandler: ReadonlySet<string> = new Set(["firewall", "dns"]);
