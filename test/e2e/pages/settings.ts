@@ -86,6 +86,8 @@ export class ConnectionSettings {
   readonly regenerate = () => this.root().getByRole("button", { name: "Regenerate" });
   readonly addPortField = () => this.page.locator("#custom-port-number");
   readonly addPortButton = () => this.page.locator(".add-custom-port button.primary");
+  readonly addPortProtocol = (name: "UDP" | "TCP") =>
+    this.page.locator(`.add-custom-port input[value=${name}]`);
   /** The value of a key row ("Public key:", "Generated:", ...). */
   async keyRow(label: string): Promise<string> {
     const row = this.root().locator(".wg-keys .settings-row", { hasText: label });
