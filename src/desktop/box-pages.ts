@@ -28,6 +28,8 @@ label { display: flex; gap: 6px; align-items: center; }
 .item:hover:not(.off) { background: Highlight; color: HighlightText; }
 .item.off { opacity: .5; }
 .sep { border-top: 1px solid GrayText; margin: 4px 0; opacity: .5; }
+/* A menu has no frame of the system's where the windows have none: it draws its own edge. */
+body:has(> #menu) { border: 1px solid GrayText; }
 `;
 
 /** JSON that may stand inside a script element. */

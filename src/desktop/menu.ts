@@ -2,6 +2,7 @@
 // the pointer in a window of the runtime's own.
 import type { EnginePage as Page } from "./page";
 import { menuPage, type MenuPageItem } from "./box-pages";
+import { decorateMenu } from "./native-windows";
 import { currentRuntime } from "./state";
 import type { BrowserWindow } from "./window";
 
@@ -312,9 +313,10 @@ export class Menu {
         },
         { x: at.x, y: at.y, width: MENU_WIDTH, height: 24 + 28 * items.length },
       )
-      .then((page) => {
+      .then(async (page) => {
         pageRef = page;
-        if (closed) void page.close().catch(() => undefined);
+        if (closed) return void page.close().catch(() => undefined);
+        await decorateMenu(page, window).catch(() => undefined);
       })
       .catch((err: unknown) => {
         runtime.log(`Context menu failed: ${err instanceof Error ? err.message : String(err)}`);

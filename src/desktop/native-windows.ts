@@ -173,3 +173,31 @@ export async function withdrawLauncher(page: EnginePage): Promise<void> {
   x.withdraw(wid);
   await x.sync();
 }
+
+/**
+ * Gives a context menu its look: no frame and no taskbar entry, above the window it belongs to.
+ * Its page measured its frame before: it is asked to report its size again.
+ */
+export async function decorateMenu(
+  page: EnginePage,
+  over: { nativeId: number | null } | null,
+): Promise<void> {
+  const x = nativeWindows();
+  if (!x) return;
+  const wid = await windowOfPage(page);
+  if (wid === null) return;
+  x.apply(wid, {
+    frame: false,
+    fixedSize: null,
+    icon: null,
+    ...windowClass(),
+    skipTaskbar: true,
+    transientFor: over?.nativeId ?? null,
+    modal: false,
+    dialog: false,
+  });
+  await x.sync();
+  await page
+    .evaluate("typeof reportSize === 'function' && void reportSize()")
+    .catch(() => undefined);
+}

@@ -383,7 +383,12 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   /** A press in the page's title strip: the window follows the pointer until released. */
   private async moveByPointer(x: number, y: number): Promise<void> {
     const wid = this.xid;
-    const to = wid === null ? null : await nativeWindows()?.followMove(wid, x, y);
+    const to =
+      wid === null
+        ? null
+        : await nativeWindows()
+            ?.followMove(wid, x, y)
+            .catch(() => null);
     if (!to || this.destroyed || wid !== this.xid) return;
     this.model = { ...this.model, x: to.x, y: to.y };
   }

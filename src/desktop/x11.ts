@@ -219,7 +219,14 @@ export class X11Windows {
     readonly root: number,
     private readonly log: (message: string) => void,
   ) {
-    x.on("event", (ev) => this.onEvent(ev));
+    x.on("event", (ev) => {
+      // What the server sends never stops the main process.
+      try {
+        this.onEvent(ev);
+      } catch {
+        // a window that went, or a connection that closed meanwhile
+      }
+    });
     // A window that went meanwhile answers with an error: nothing to do about it.
     x.on("error", () => undefined);
     x.on("end", () => (this.closed = true));
@@ -524,12 +531,14 @@ export class X11Windows {
     if (!t || !wanted) return;
     const wid = ev.wid;
     const atom = ev.atom;
-    void this.getProperty(wid, atom).then((now) => {
-      const still = this.tracked.get(wid)?.values.get(atom);
-      if (!still || this.closed) return;
-      if (now && now.type === still.type && now.data.equals(still.data)) return;
-      this.write(wid, atom, still.type, atom === this.atom("WM_CLASS") ? 8 : 32, still.data);
-    });
+    void this.getProperty(wid, atom)
+      .then((now) => {
+        const still = this.tracked.get(wid)?.values.get(atom);
+        if (!still || this.closed) return;
+        if (now && now.type === still.type && now.data.equals(still.data)) return;
+        this.write(wid, atom, still.type, atom === this.atom("WM_CLASS") ? 8 : 32, still.data);
+      })
+      .catch(() => undefined);
   }
 }
 

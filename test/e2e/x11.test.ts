@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { app, BrowserWindow, onRefused, showMessageBox } from "../../src/desktop";
+import { app, BrowserWindow, Menu, onRefused, showMessageBox } from "../../src/desktop";
 import { WINDOW_ICON_SIZES, writeWindowIcons } from "../../src/main/shell/tray-icons";
-import { browserPath } from "./helpers/browser";
+import { browserPath, until } from "./helpers/browser";
 import { startTestRuntime, type TestRuntime } from "./helpers/runtime";
 import {
   clientList,
@@ -153,14 +153,23 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     win.destroy();
   });
 
-  it("keeps the launcher out of sight and out of the window manager's list", async () => {
+  it("keeps the launcher, and a window created hidden, out of sight and out of the window manager's list", async () => {
     const { win, wid } = await openWindow();
+    // Created hidden, as the main window is when the client starts at login into the tray.
+    const hidden = new BrowserWindow({ show: false, frame: false, resizable: false });
+    const ready = new Promise<void>((r) => hidden.once("ready-to-show", r));
+    await hidden.loadRoute();
+    await ready;
+    await hidden.settled();
+    expect(hidden.nativeId).not.toBeNull();
+    expect((await geometry(x, hidden.nativeId!)).viewable).toBe(false);
     const pid = rt.runtime.engine.pid;
     const engines: number[] = [];
     for (const client of await clientList(x)) {
       if (numbers(await prop(x, client, "_NET_WM_PID"))[0] === pid) engines.push(client);
     }
     expect(engines).toEqual([wid]);
+    hidden.destroy();
     win.destroy();
   });
 
@@ -227,6 +236,41 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     expect(order.indexOf(box)).toBeGreaterThan(order.indexOf(wid));
     abort.abort();
     await answer;
+    win.destroy();
+  });
+
+  it("draws a context menu without a frame or taskbar entry, above its window, fitted to its items", async () => {
+    const { win, wid } = await openWindow({ width: 500, height: 400 });
+    const before = new Set(await clientList(x));
+    let closed = false;
+    const g = await geometry(x, wid);
+    Menu.buildFromTemplate([{ label: "One" }, { label: "Two" }]).popup({
+      window: win,
+      x: g.x + 40,
+      y: g.y + 60,
+      callback: () => (closed = true),
+    });
+    const menu = await until("the menu's window", async () => {
+      const added = (await clientList(x)).filter((c) => !before.has(c));
+      return added.length > 0 && (await prop(x, added[0], "WM_TRANSIENT_FOR"))
+        ? added[0]
+        : undefined;
+    });
+    expect(numbers(await prop(x, menu, "WM_TRANSIENT_FOR"))).toEqual([wid]);
+    await expect
+      .poll(async () => numbers(await prop(x, menu, "_NET_FRAME_EXTENTS")))
+      .toEqual([0, 0, 0, 0]);
+    expect(await prop(x, menu, "_NET_WM_STATE")).toMatch(/SKIP_TASKBAR/);
+    // Its frame went after its page had measured it: the window is as tall as its items.
+    const page = await until("the menu's page", async () =>
+      rt.context.pages().find((p) => p.url().includes("/box/") && !p.isClosed()),
+    );
+    await expect
+      .poll(async () => (await geometry(x, menu)).height)
+      .toBe(await page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height)));
+    // The menu closes at the key's press, before its release.
+    await page.keyboard.down("Escape");
+    await expect.poll(() => closed).toBe(true);
     win.destroy();
   });
 
