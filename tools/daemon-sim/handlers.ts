@@ -977,7 +977,7 @@ export function createHandlers(deps: HandlerDeps) {
     for (const list of lists) {
       for (const s of list) {
         for (const h of s.hosts ?? []) {
-          // A test may hand the simulator malformed hosts: nothing to ping there.
+          // A test may hand in a hostile list: a host without a name gets no ping.
           if (typeof h.host !== "string" || seen.has(h.host)) continue;
           seen.add(h.host);
           const r = hashUnit(h.host);
