@@ -1,6 +1,6 @@
 // The world map with 2,000 gateways in the real client's page: the frames while the user drags
-// the map and while it eases to a location, and the work of one zoom step (the names placed
-// again and drawn), from the wheel event to the next frame. Beside them the same page's frames
+// the map and while it eases to a location, and one zoom step (the names placed again and
+// drawn): its work on the page's thread, and the time from the wheel event to the next frame. Beside them the same page's frames
 // while nothing happens. Goal: the 99th percentile under one frame at 60 Hz.
 import { generateServerLists, seededRandom } from "../tools/daemon-sim/servers";
 import { browserPath } from "../test/e2e/helpers/browser";
@@ -117,6 +117,7 @@ try {
     const layer = document.querySelector(".the-map .event-layer")!;
     const r = layer.getBoundingClientRect();
     const times: number[] = [];
+    const work: number[] = [];
     for (let i = 0; i < steps; i++) {
       const deltaY = i % 8 < 4 ? -1 : 1;
       const t0 = performance.now();
@@ -129,18 +130,24 @@ try {
           cancelable: true,
         }),
       );
+      // The view's update runs in the microtasks after the event; then style and layout.
+      await Promise.resolve();
+      await Promise.resolve();
+      void document.body.offsetHeight;
+      work.push(performance.now() - t0);
       await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
       times.push(performance.now() - t0);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return times;
+    return { times, work };
   }, ZOOM_STEPS);
 
   console.log(`${GATEWAYS} gateways in the list, ${drawn} drawn at the start`);
   console.log(row("bare page, frame interval", idle));
   console.log(row("dragging, frame interval", dragging));
   console.log(row("centring animation, frame interval", centring));
-  console.log(row("zoom step, wheel to next frame", zoom));
+  console.log(row("zoom step: placement, render, layout", zoom.work));
+  console.log(row("zoom step, wheel to next frame", zoom.times));
   console.log(`goal: p99 under ${FRAME_MS.toFixed(1)} ms beside the bare page's frame`);
 } finally {
   await run.stop();

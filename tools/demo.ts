@@ -15,6 +15,7 @@ import {
   type ControlChannel,
   type DaemonSim,
 } from "./daemon-sim";
+import { startReportReceiver, type ReportReceiver } from "./daemon-sim/report-receiver";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const headless = process.env.ZELK_HEADLESS === "1";
@@ -64,10 +65,13 @@ const devUpdates = join(dir, "dev-updates");
 const clientTemp = join(dir, "temp");
 let sim: DaemonSim | null = null;
 let control: ControlChannel | null = null;
+let reports: ReportReceiver | null = null;
 let client: ReturnType<typeof spawn> | null = null;
 let stopping: Promise<void> | null = null;
 
 async function cleanUp(): Promise<void> {
+  await reports?.close().catch(() => undefined);
+  reports = null;
   await control?.stop().catch(() => undefined);
   control = null;
   await sim?.stop().catch(() => undefined);
@@ -118,6 +122,10 @@ try {
       : { portFile, delays: REALISTIC_DELAYS },
   );
   control = await startControlChannel(sim, portFile);
+  // Diagnostic reports stay on this machine.
+  reports = await startReportReceiver({
+    onEvent: (event) => console.log(`Diagnostic report received: ${String(event.event_id)}`),
+  });
   if (withUpdates) {
     sim.faults.setDownloadMode("slow");
     await mkdir(devUpdates);
@@ -141,6 +149,7 @@ for (const a of TEST_ACCOUNTS) console.log(`  ${a.id.padEnd(18)} ${a.description
 console.log("  anything else      is refused (401)");
 const userData = join(dir, "user-data");
 console.log(`\nThe client's full log: ${join(userData, "logs", "zelk-client.log")}`);
+console.log("Diagnostic reports go to a local receiver, which notes each one here.");
 console.log(
   headless
     ? "The client runs headless: it shows no window. Press Ctrl+C to stop."
@@ -156,6 +165,7 @@ client = spawn(
     env: {
       ...process.env,
       ZELK_PORT_FILE: portFile,
+      ZELK_REPORT_ENDPOINT: reports.endpoint,
       // The downloaded stand-in installer lands, and runs, in the demo's own folder.
       ...(withUpdates ? { ZELK_DEV_UPDATES: devUpdates, TMPDIR: clientTemp } : {}),
     },

@@ -8,15 +8,7 @@ import { createAppStore } from "../../src/store";
 import { configureStoreEnv } from "../../src/store/env";
 import { PlatformEnum } from "../../src/store/enums";
 import { makeLargeServerList } from "../../test/support/store/serverFixtures";
-
-declare global {
-  interface Window {
-    benchReady: boolean;
-    keyToPaint: number[];
-    keyWork: number[];
-    scrollWork(step: number): Promise<number[]>;
-  }
-}
+import { installPageTiming } from "../page-timing";
 
 configureStoreEnv({ isRenderer: true, queryPlatform: () => PlatformEnum.Linux });
 (window as unknown as { ipcSender: unknown }).ipcSender = new Proxy(
@@ -38,53 +30,7 @@ const app = createApp(Servers, { onBack: () => {}, onServerChanged: () => {} });
 app.use(store);
 app.mount("#app");
 
-// From each key event to the paint that follows it: rAF runs before that frame's paint, and a
-// message posted from it is handled right after the frame.
-window.keyToPaint = [];
-document.addEventListener(
-  "keydown",
-  (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => window.keyToPaint.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  },
-  true,
-);
-
-// The main-thread work of each keystroke: the search, the re-render and the layout.
-window.keyWork = [];
-document.addEventListener(
-  "input",
-  () => {
-    const start = performance.now();
-    void nextTick(() => {
-      void document.querySelector(".item:last-child")?.getBoundingClientRect().top;
-      window.keyWork.push(performance.now() - start);
-    });
-  },
-  false,
-);
-
-// The main-thread work of each scroll step through the whole list: the scroll handler, the
-// re-render and the layout that the next frame needs.
-window.scrollWork = async (step: number) => {
-  const area = document.querySelector(".list-area") as HTMLElement;
-  const times: number[] = [];
-  area.scrollTop = 0;
-  while (area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-    await new Promise((r) => requestAnimationFrame(r));
-    const start = performance.now();
-    area.scrollTop += step;
-    area.dispatchEvent(new Event("scroll"));
-    await nextTick();
-    void area.querySelector(".item:last-child")?.getBoundingClientRect().top;
-    times.push(performance.now() - start);
-  }
-  return times;
-};
+installPageTiming();
 
 await nextTick();
 window.benchReady = true;

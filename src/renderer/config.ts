@@ -11,6 +11,7 @@ export const config = Object.freeze({
   URLWebSite: site,
   WebSiteLabel: "www.zelk.net",
   URLApps: shared.URLApps,
+  URLLocationServicesSettings: shared.URLLocationServicesSettings,
   URLSignUp: `${site}sign-up/`,
   URLAccount: `${site}account/`,
   URLContactSupport: `${site}contactus/`,

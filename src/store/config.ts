@@ -2,6 +2,9 @@
 import { storeEnv } from "./env";
 
 const webSite = "https://www.zelk.net/";
+/** The Location Services page of the macOS privacy settings (the Wi-Fi control warning). */
+const locationServicesSettings =
+  "x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices";
 
 export const config = Object.freeze({
   /** The oldest daemon version the client works with. */
@@ -12,7 +15,8 @@ export const config = Object.freeze({
   MaximizedUIWidth: 800,
   UpdateWindowWidth: 600,
   /** A link that a page asks to open must lie below one of these (compared as parsed addresses). */
-  URLsAllowedPrefixes: Object.freeze([webSite]) as readonly string[],
+  URLsAllowedPrefixes: Object.freeze([webSite, locationServicesSettings]) as readonly string[],
+  URLLocationServicesSettings: locationServicesSettings,
   /** The service's apps download page. */
   URLApps: `${webSite}apps/`,
   IsDebug(): boolean {

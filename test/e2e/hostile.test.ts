@@ -66,6 +66,11 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
       "Refused request 'NoSuchRequest'",
     ],
     [
+      "an unknown synchronous request",
+      (doc) => JSON.stringify({ t: "sync", doc, id: 1e6, method: "NoSuchRequest", args: [] }),
+      "Refused synchronous request 'NoSuchRequest'",
+    ],
+    [
       "an unknown message",
       (doc) => JSON.stringify({ t: "send", doc, method: "NoSuchMessage", args: [] }),
       "Refused message 'NoSuchMessage'",
@@ -144,6 +149,27 @@ describe.skipIf(!browserPath)("hostile page messages", () => {
       await expect.poll(() => box.isClosed()).toBe(true);
     }
     await stillServes();
+  });
+
+  it("keeps a box's message and buttons in view under a huge message and detail", async () => {
+    const answer = call("showMessageBox", {
+      message: `Failed: ${"M".repeat(50_000)}`,
+      detail: `Error: ${"D ".repeat(100_000)}`,
+      buttons: ["OK"],
+    });
+    const box = await nextBox(rt);
+    await box.waitForSelector("button");
+    await expect
+      .poll(() =>
+        box.evaluate(() => {
+          const message = document.querySelector("#message")!.getBoundingClientRect();
+          const button = document.querySelector("button")!.getBoundingClientRect();
+          return message.top >= 0 && button.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    await box.click("text=OK");
+    expect(await answer).toEqual({ value: { response: 0, checkboxChecked: false } });
   });
 
   it("shows one box over a window at a time; the next waits for it", async () => {

@@ -10,6 +10,7 @@ import {
   LoginScreen,
   MainView,
   MessageBox,
+  overflowingBoxes,
   PasswordPrompt,
   screenshots,
 } from "./pages/screens";
@@ -52,14 +53,7 @@ describe.skipIf(!browserPath || process.platform === "win32")("first pages of th
     run = await startClient({ sim: { version } });
     const init = new InitScreen(run.page);
     await run.page.getByText("Unsupported Zelk daemon version").waitFor();
-    // No box of the screen lets its content run out of it, unless it cuts it off.
-    const overflowing = await run.page.evaluate(() =>
-      [...document.querySelectorAll(".init-view, .init-view *")]
-        .filter((e) => getComputedStyle(e).overflowX === "visible")
-        .filter((e) => e.scrollWidth > e.clientWidth + 1)
-        .map((e) => e.className),
-    );
-    expect(overflowing).toEqual([]);
+    expect(await overflowingBoxes(run.page, ".init-view")).toEqual([]);
     // The rest of the sentence and the buttons are still there.
     expect(await init.text()).toContain("(minimum required v3.15.15).");
     await init.retry().waitFor();

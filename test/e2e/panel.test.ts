@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
-import { MainView, MessageBox, screenshots, settled } from "./pages/screens";
+import { generateServerLists, type DaemonSimOptions } from "../../tools/daemon-sim";
+import { MainView, MessageBox, overflowingBoxes, screenshots, settled } from "./pages/screens";
 import { ControlPanel, ServerList } from "./pages/panel";
 
 const VPN_PAUSED_SECONDS = 300;
@@ -20,8 +21,10 @@ describe.skipIf(!browserPath)("control panel", () => {
     run = null;
   });
 
-  async function panel(): Promise<{ p: ControlPanel; list: ServerList; client: ClientRun }> {
-    run = await startClient({ sim: { loggedIn: true } });
+  async function panel(
+    sim: DaemonSimOptions = {},
+  ): Promise<{ p: ControlPanel; list: ServerList; client: ClientRun }> {
+    run = await startClient({ sim: { loggedIn: true, ...sim } });
     await new MainView(run.page).waitForControlPanel();
     return { p: new ControlPanel(run.page), list: new ServerList(run.page), client: run };
   }
@@ -49,6 +52,23 @@ describe.skipIf(!browserPath)("control panel", () => {
     await screenshots(client.page, "control-panel-connected");
     await p.connectSwitch().click();
     await p.waitForStatus("disconnected");
+  });
+
+  it("keeps long names of a server, its hosts and the location inside their boxes", async () => {
+    const servers = generateServerLists();
+    const long = (what: string) => `${what}-${"W".repeat(5000)}`;
+    for (const gateway of [servers.wireguard[0], servers.openvpn[0]]) {
+      Object.assign(gateway, { city: long("City"), country: long("Country"), isp: long("ISP") });
+      for (const host of gateway.hosts) host.isp = long("HostISP");
+    }
+    const { p, list, client } = await panel({ servers });
+    await p.entryBlock().click();
+    await list.search().fill("City-");
+    await list.choose("City-");
+    await connect(p);
+    await client.page.locator(".geolocation .location", { hasText: "City-" }).waitFor();
+    expect(await overflowingBoxes(client.page, "#app")).toEqual([]);
+    await screenshots(client.page, "control-panel-long-names");
   });
 
   /**

@@ -50,6 +50,8 @@ describe.skipIf(!browserPath)("connection and account settings", () => {
     const { run, sim } = await client();
     const { frame, view } = await connectionSettings(run.page);
     await view.portSelect().selectOption({ label: "Add custom port ..." });
+    // WireGuard servers take UDP only: the other protocol cannot be chosen.
+    expect(await view.addPortProtocol("TCP").isDisabled()).toBe(true);
     await view.addPortField().fill("65100");
     const refused = await MessageBox.during(frame.page, () => view.addPortButton().click());
     expect(await refused.box.message()).toBe("Port number does not fit the acceptable range");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { config } from "../../store/config";
 import { PlatformEnum } from "../../store/enums";
 import type { FakeWindow } from "../../../test/support/desktop/double";
 import { flush, shellPerTest, type TestShellOptions } from "../../../test/support/shell/fixture";
@@ -27,6 +28,14 @@ describe("links that pages may open", () => {
     expect(isAllowedLink(address, prefixes)).toBe(allowed);
   });
 
+  it.each([
+    [config.URLLocationServicesSettings, true],
+    ["x-apple.systempreferences:com.apple.preference.network", false],
+    ["x-apple.systempreferences:", false],
+  ])("the client's own prefixes: %s: %s", (address, allowed) => {
+    expect(isAllowedLink(address, config.URLsAllowedPrefixes)).toBe(allowed);
+  });
+
   it("opens an allowed link and refuses another with the error box", async () => {
     const { fx, win } = await shell();
     await fx.desktop.invoke(win, "shellOpenExternal", "https://www.zelk.net/apps/");
@@ -48,8 +57,7 @@ describe("links that pages may open", () => {
     expect(fx.desktop.boxes[0].options).toMatchObject({
       type: "error",
       message: "The link cannot be opened",
-      detail:
-        'https://evil.example/https://www.zelk.net/\n\nLinks must start with: "https://www.zelk.net/". Opening links that do not meet this criterion is not allowed.',
+      detail: `https://evil.example/https://www.zelk.net/\n\nLinks must start with: ${config.URLsAllowedPrefixes.map((p) => `"${p}"`).join(",")}. Opening links that do not meet this criterion is not allowed.`,
       buttons: ["OK"],
     });
   });

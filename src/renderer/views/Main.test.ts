@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
-import { DaemonConnectionType } from "../../store/enums";
+import { DaemonConnectionType, VpnStateEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
 import { daemonConnected, loggedIn } from "../../../test/support/renderer/states";
@@ -117,4 +117,37 @@ describe("Main", () => {
       expect.arrayContaining(["ShowSettings", "ShowAccountSettings"]),
     );
   });
+
+  it.each([
+    ["while the request runs", true],
+    ["after its answer", false],
+  ])(
+    "a connect from the map that the daemon refuses, reported %s, is one box",
+    async (_when, during) => {
+      vi.spyOn(console, "error").mockImplementation(() => undefined);
+      const { wrapper, fake, commit, settle } = await mountPage(Main, { setup: loggedIn });
+      await mapArrived();
+      let release: () => void = () => undefined;
+      fake.answer(
+        "Connect",
+        () =>
+          new Promise<void>((_resolve, reject) => {
+            release = () => reject("connection refused");
+          }),
+      );
+      const map = wrapper.findComponent({ name: "TheMap" }).vm as unknown as {
+        connect(location: unknown): Promise<void>;
+      };
+      const connecting = map.connect({ gateway: "nl-ams1.wg.zelk.test", city: "Amsterdam" });
+      await commit("vpnState/connectionState", VpnStateEnum.CONNECTING);
+      if (during) await commit("vpnState/disconnected", "connection refused");
+      release();
+      await connecting;
+      if (!during) await commit("vpnState/disconnected", "connection refused");
+      await settle();
+      expect(fake.callsOf("showMessageBoxSync")).toEqual([
+        [{ type: "error", buttons: ["OK"], message: "Failed to connect: connection refused" }],
+      ]);
+    },
+  );
 });

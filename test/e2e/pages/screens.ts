@@ -28,6 +28,21 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: null });
 }
 
+/**
+ * The boxes under `selector` whose content runs out of them without being cut off (by their
+ * class names): where a long text breaks the layout.
+ */
+export function overflowingBoxes(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll(`${sel}, ${sel} *`)]
+        .filter((e) => getComputedStyle(e).overflowX === "visible")
+        .filter((e) => e.scrollWidth > e.clientWidth + 1)
+        .map((e) => String(e.className)),
+    selector,
+  );
+}
+
 export class InitScreen {
   constructor(readonly page: Page) {}
   readonly error = () => this.page.getByText("Error connecting to Zelk daemon");

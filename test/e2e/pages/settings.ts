@@ -86,6 +86,8 @@ export class ConnectionSettings {
   readonly regenerate = () => this.root().getByRole("button", { name: "Regenerate" });
   readonly addPortField = () => this.page.locator("#custom-port-number");
   readonly addPortButton = () => this.page.locator(".add-custom-port button.primary");
+  readonly addPortProtocol = (name: "UDP" | "TCP") =>
+    this.page.locator(`.add-custom-port input[value=${name}]`);
   /** The value of a key row ("Public key:", "Generated:", ...). */
   async keyRow(label: string): Promise<string> {
     const row = this.root().locator(".wg-keys .settings-row", { hasText: label });
@@ -169,4 +171,41 @@ export class QuellixView {
   readonly root = () => this.page.locator(".quellix-view");
   readonly blockList = () => this.page.locator(".quellix-view select.block-list");
   readonly hardcore = () => this.page.locator(".quellix-view input.hardcore");
+}
+
+export class FirewallSettings {
+  constructor(readonly page: Page) {}
+  readonly root = () => this.page.locator(".firewall-view");
+  readonly tab = (name: "LAN settings" | "Exceptions") =>
+    this.root().locator(".tab", { hasText: name });
+  readonly exceptions = () => this.root().locator(".exceptions-input");
+  async typeExceptions(text: string): Promise<void> {
+    if (!(await this.exceptions().isVisible())) await this.tab("Exceptions").click();
+    await this.exceptions().fill(text);
+  }
+}
+
+export class DnsSettings {
+  constructor(readonly page: Page) {}
+  readonly root = () => this.page.locator(".dns-view");
+  readonly custom = () => this.page.getByLabel("Use custom DNS server when connected to Zelk");
+  readonly addServer = () => this.root().getByRole("button", { name: "+ Add custom DNS server" });
+  readonly row = (i: number) => this.root().locator(".dns-server").nth(i);
+  readonly address = (i: number) => this.row(i).locator(".dns-address");
+  readonly doh = (i: number) => this.row(i).getByLabel("DNS over HTTPS");
+  readonly template = (i: number) => this.row(i).locator(".dns-template");
+}
+
+export class SplitTunnelSettings {
+  constructor(readonly page: Page) {}
+  readonly root = () => this.page.locator(".splittunnel-view");
+  readonly enabled = () => this.page.getByLabel("Split Tunnel", { exact: true });
+  readonly addButton = () => this.root().locator(".add-app");
+  readonly popup = () => this.root().locator(".add-popup");
+  readonly filter = () => this.popup().locator(".filter-input");
+  readonly candidate = (name: string) =>
+    this.popup().locator(".item:not(.parked) .candidate", { hasText: name });
+  readonly rows = () => this.root().locator(".apps .item:not(.parked) .app-row");
+  readonly row = (name: string) => this.rows().filter({ hasText: name });
+  readonly remove = (name: string) => this.row(name).getByRole("button", { name: "Remove" });
 }

@@ -3,6 +3,7 @@
 // the one, keeps the other installed exactly while a Wi-Fi feature is on, keeps a warning text in
 // the UI state for the settings views and tells the user once per run what stands in the way.
 // Everywhere else, and without the native addon, it does nothing.
+import { config } from "../../../store/config";
 import type { AppWindow } from "../../../desktop/desktop";
 import type { MessageBoxOptions } from "../../../desktop/dialog";
 import { PlatformEnum } from "../../../store/enums";
@@ -22,8 +23,7 @@ export {
 
 const APP_NAME = "Zelk";
 /** The Location Services page of the system's privacy settings. */
-export const LOCATION_PRIVACY_SETTINGS_URL =
-  "x-apple.systempreferences:com.apple.preference.security?Privacy_LocationServices";
+export const LOCATION_PRIVACY_SETTINGS_URL = config.URLLocationServicesSettings;
 
 export interface WifiHelperContext {
   platform: PlatformEnum;

@@ -86,27 +86,40 @@ export function composeAppsToShow(
   return entries.sort(compareEntries);
 }
 
-/** The popup's candidates: what can be added, narrowed by the filter. */
-export function filterAppsToAdd(
+/** What the popup can offer, with each one's lower-cased name and group for the filter. */
+export interface AddableApps {
+  apps: AppInfo[];
+  texts: [name: string, group: string][];
+}
+
+/** The candidates less the configured paths (on Linux a program can be launched again). */
+export function addableApps(
   candidates: readonly AppInfo[] | null | undefined,
   appsToShow: readonly AppEntry[] | null,
-  filter: string,
   isLinux: boolean,
-): AppInfo[] {
-  let list = [...(candidates ?? [])];
+): AddableApps {
+  let apps = [...(candidates ?? [])];
   if (!isLinux) {
     const configured = new Set(
       (appsToShow ?? [])
         .filter((e) => !e.RunningApp?.Pid)
         .map((e) => String(e.AppBinaryPath).toLowerCase()),
     );
-    list = list.filter((app) => !configured.has(String(app.AppBinaryPath).toLowerCase()));
+    apps = apps.filter((app) => !configured.has(String(app.AppBinaryPath).toLowerCase()));
   }
-  if (!filter) return list;
-  const f = filter.toLowerCase();
-  return list.filter(
+  const texts = apps.map(
     (app) =>
-      (app.AppName ?? "").toLowerCase().includes(f) ||
-      (app.AppGroup ?? "").toLowerCase().includes(f),
+      [(app.AppName ?? "").toLowerCase(), (app.AppGroup ?? "").toLowerCase()] as [string, string],
   );
+  return { apps, texts };
+}
+
+/** The candidates whose name or group holds the filter, ignoring case. */
+export function matchApps(addable: AddableApps, filter: string): AppInfo[] {
+  if (!filter) return addable.apps;
+  const f = filter.toLowerCase();
+  return addable.apps.filter((_app, i) => {
+    const [name, group] = addable.texts[i];
+    return name.includes(f) || group.includes(f);
+  });
 }

@@ -7,7 +7,13 @@ import { createFakeIpcSender } from "../../../../test/support/renderer/fakeIpcSe
 import { mountPage, type PageFixture } from "../../../../test/support/renderer/mountPage";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import binaryInfoControl from "./binaryInfoControl.vue";
-import { composeAppsToShow, filterAppsToAdd, getFileFolder, getFileName } from "./splitTunnelApps";
+import {
+  addableApps,
+  composeAppsToShow,
+  getFileFolder,
+  getFileName,
+  matchApps,
+} from "./splitTunnelApps";
 import splittunnelView from "./splittunnelView.vue";
 
 enableAutoUnmount(afterEach);
@@ -146,13 +152,15 @@ describe("composing the list", () => {
       app("Chat", "/c", "Web"),
     ];
     const shown = [{ ...app("Editor", "/E") }];
-    expect(filterAppsToAdd(candidates, shown, "", false).map((a) => a.AppName)).toEqual([
+    expect(matchApps(addableApps(candidates, shown, false), "").map((a) => a.AppName)).toEqual([
       "Browser",
       "Chat",
     ]);
-    expect(filterAppsToAdd(candidates, shown, "", true)).toHaveLength(3);
-    expect(filterAppsToAdd(candidates, null, "WEB", false).map((a) => a.AppName)).toEqual(["Chat"]);
-    expect(filterAppsToAdd(candidates, null, "off", true).map((a) => a.AppName)).toEqual([
+    expect(matchApps(addableApps(candidates, shown, true), "")).toHaveLength(3);
+    expect(matchApps(addableApps(candidates, null, false), "WEB").map((a) => a.AppName)).toEqual([
+      "Chat",
+    ]);
+    expect(matchApps(addableApps(candidates, null, true), "off").map((a) => a.AppName)).toEqual([
       "Editor",
     ]);
   });
