@@ -91,6 +91,11 @@ const UNANNOUNCED = Symbol("unannounced");
 /** Where every refusal is reported; the shell logs them. */
 export const refusals = new EventEmitter<{ refused: [Refusal] }>();
 
+/** The JSON text of a `MainMessage` that carries a batch, from the batch's own JSON text. */
+export function batchMessageJson(doc: string, batchJson: string): string {
+  return `{"doc":${JSON.stringify(doc)},"batch":${batchJson}}`;
+}
+
 export class Runtime {
   readonly pageDir: string;
   readonly appPage: string;
@@ -443,7 +448,7 @@ export class Runtime {
    * when they were sent); nothing when the document has gone meanwhile.
    */
   deliverBatch(page: EnginePage, contextId: number, doc: string, batchJson: string): Promise<void> {
-    return this.deliverText(page, contextId, `{"doc":${JSON.stringify(doc)},"batch":${batchJson}}`);
+    return this.deliverText(page, contextId, batchMessageJson(doc, batchJson));
   }
 
   private deliverText(page: EnginePage, contextId: number, json: string): Promise<void> {
