@@ -23,12 +23,12 @@ import {
 import { getFastestServer } from "../fastest";
 import {
   asStoredServersData,
-  serversByGateway,
+  storedServersData,
+  withListDefaults,
   getActiveServers,
   getGatewayId,
   getPing,
   pingsFromResults,
-  updateServers,
   type Host,
   type HostsPings,
   type PingResult,
@@ -160,7 +160,10 @@ const mutations = {
     state.connectionInfo = null;
     state.tunnelIsUnhealthy = false;
   },
-  /** The lists, and the map by gateway name when it comes with them (else built here). */
+  /**
+   * The stored lists and their map, or lists alone, which are then sorted and mapped here: so
+   * only the lists travel to the pages, in the order received, and each store sorts them.
+   */
   setServersData(
     state: VpnState,
     data: (Omit<ServersData, "serversHashed"> & Partial<ServersData>) | null | undefined,
@@ -169,10 +172,11 @@ const mutations = {
       console.error("Unable to set servers data. Bad data object");
       return;
     }
-    const stored = asStoredServersData({
-      servers: data.servers,
-      serversHashed: data.serversHashed ?? serversByGateway(data.servers),
-    });
+    const stored = asStoredServersData(
+      data.serversHashed
+        ? { servers: data.servers, serversHashed: data.serversHashed }
+        : storedServersData(data.servers),
+    );
     state.servers = stored.servers;
     state.serversHashed = stored.serversHashed;
   },
@@ -350,9 +354,8 @@ const actions = {
     adoptConnectionInfo(context as RulesContext<unknown>, info);
   },
   servers(context: Context, received: unknown) {
-    // Only the lists travel to the pages; each store builds the map from them.
-    const data = updateServers(received);
-    context.commit("setServersData", data && { servers: data.servers });
+    const servers = withListDefaults(received);
+    context.commit("setServersData", servers && { servers });
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },
   updatePings(context: Context, results: PingResult[]) {
