@@ -91,6 +91,13 @@ export interface VpnState {
   servers: ServersRecord;
 }
 
+/** A record that is only ever replaced whole, marked raw; anything else as it is. */
+function asWholeRecord<T>(value: T): T {
+  return value !== null && typeof value === "object" && Object.isExtensible(value)
+    ? (markRaw(value) as T)
+    : value;
+}
+
 function defaultState(): VpnState {
   return {
     connectionState: VpnStateEnum.DISCONNECTED,
@@ -186,17 +193,19 @@ const mutations = {
   hostsPings(state: VpnState, pings: HostsPings) {
     state.hostsPings = markRaw(pings);
   },
+  // The daemon's reports below are replaced whole, never changed inside: held raw, so that
+  // strict mode need not watch inside them.
   firewallState(state: VpnState, value: FirewallState) {
-    state.firewallState = value;
+    state.firewallState = asWholeRecord(value);
   },
   splitTunnelling(state: VpnState, value: SplitTunnelStatus) {
-    state.splitTunnelling = value;
+    state.splitTunnelling = asWholeRecord(value);
   },
   currentWiFiInfo(state: VpnState, value: WiFiInfo | null) {
-    state.currentWiFiInfo = value && value.SSID === "" ? null : value;
+    state.currentWiFiInfo = value && value.SSID === "" ? null : asWholeRecord(value);
   },
   availableWiFiNetworks(state: VpnState, value: VpnState["availableWiFiNetworks"]) {
-    state.availableWiFiNetworks = value;
+    state.availableWiFiNetworks = asWholeRecord(value);
   },
   tunnelIsUnhealthy(state: VpnState, value: boolean) {
     state.tunnelIsUnhealthy = value;
