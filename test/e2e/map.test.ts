@@ -1,5 +1,6 @@
 // The world map of the real client against the simulated daemon: connecting by a click on the
-// map, the trial banner's button, and hiding the map and showing it again.
+// map, the trial banner's button, hiding the map and showing it again, and the blur behind
+// the login screen.
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { config } from "../../src/renderer/config";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
-import { MainView, screenshots } from "./pages/screens";
+import { LoginScreen, MainView, screenshots } from "./pages/screens";
 import { ControlPanel } from "./pages/panel";
 import { WorldMap } from "./pages/map";
 
@@ -80,5 +81,16 @@ describe.skipIf(!browserPath)("world map", () => {
     await map.showMap().click();
     await map.waitForLoaded();
     await expect.poll(width).toBe(full);
+  });
+
+  it("lies blurred, without its buttons, behind the login screen", async () => {
+    run = await startClient({ sim: {} });
+    await new LoginScreen(run.page).waitFor("Enter your Account ID");
+    const map = new WorldMap(run.page);
+    await map.waitForLoaded();
+    expect(await run.page.locator(".the-map .top-layer.blured").count()).toBe(1);
+    expect(await map.button("Hide map").count()).toBe(0);
+    expect(await map.popup().isVisible()).toBe(false);
+    await screenshots(run.page, "map-behind-login");
   });
 });

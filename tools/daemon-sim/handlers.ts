@@ -977,7 +977,8 @@ export function createHandlers(deps: HandlerDeps) {
     for (const list of lists) {
       for (const s of list) {
         for (const h of s.hosts ?? []) {
-          if (seen.has(h.host)) continue;
+          // A test may hand in a hostile list: a host without a name gets no ping.
+          if (typeof h.host !== "string" || seen.has(h.host)) continue;
           seen.add(h.host);
           const r = hashUnit(h.host);
           if (r < 0.03) continue; // no answer from this host

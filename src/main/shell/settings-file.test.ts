@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -17,7 +18,7 @@ import { configureStoreEnv, resetStoreEnv } from "../../store/env";
 import { getDefaultState } from "../../store/modules/settingsDefaults";
 import { resetPlatformCache } from "../../store/platform";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
-import { PersistentSettings, SETTINGS_FILE_NAME } from "./settings-file";
+import { MaxSettingsFileSize, PersistentSettings, SETTINGS_FILE_NAME } from "./settings-file";
 
 let dir: string;
 let store: AppStore;
@@ -180,6 +181,25 @@ describe("loading the settings file", () => {
     load("\uFEFF" + JSON.stringify({ minimizedUI: true }));
     expect(settings().minimizedUI).toBe(true);
     expect(readdirSync(dir).some((n) => n.includes(".unreadable-"))).toBe(false);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "takes the defaults at once for a FIFO in the file's place, and saves a file there",
+    () => {
+      execFileSync("mkfifo", [filePath()]);
+      const file = load();
+      expect(log.lines("error").join("\n")).toContain("is not a regular file");
+      expect(readdirSync(dir).some((n) => n.includes(".unreadable-"))).toBe(false);
+      expect(saveNow(file)).toMatchObject({ isMultiHop: false });
+    },
+  );
+
+  it("keeps a file past the size bound aside, unread, and takes the defaults", () => {
+    writeFileSync(filePath(), " ".repeat(MaxSettingsFileSize) + "{}");
+    load();
+    expect(settings().minimizedUI).toBe(getDefaultState().minimizedUI);
+    expect(log.lines("error").join("\n")).toContain("too large");
+    expect(readdirSync(dir).some((n) => n.includes(".unreadable-"))).toBe(true);
   });
 
   it("loading itself schedules no save", () => {

@@ -1,7 +1,17 @@
 // The settings file: loaded once at start-up (older shapes converted, merged over the defaults),
 // written 2 s after the last settings change and at quit, atomically, with the proxy password
 // sealed.
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+} from "node:fs";
 import { join } from "node:path";
 import deepmerge from "deepmerge";
 import writeFileAtomic from "write-file-atomic";
@@ -209,8 +219,10 @@ export class PersistentSettings {
       return;
     }
     try {
+      const read = readSettingsText(this.path);
+      if (!read.whole) throw new Error("The settings file is too large");
       // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
-      const text = readFileSync(this.path, "utf8").replace(/^\uFEFF/, "");
+      const text = read.text.replace(/^\uFEFF/, "");
       const data: unknown = JSON.parse(text);
       if (!isRecord(data)) throw new Error("The settings file holds no JSON object");
       convertOlderShapes(data, log, secrets);
@@ -222,7 +234,8 @@ export class PersistentSettings {
       store.commit("settings/replaceState", merged);
     } catch (err) {
       log.error("Failed to load settings (the defaults are used):", err);
-      this.keepUnreadableFile();
+      // A FIFO or a device holds no settings to keep; the next save puts a file in its place.
+      if (!(err instanceof NotARegularFile)) this.keepUnreadableFile();
     }
   }
 
@@ -278,5 +291,35 @@ export class PersistentSettings {
   dispose(): void {
     if (this.saveSettingsTimeout) clearTimeout(this.saveSettingsTimeout);
     this.saveSettingsTimeout = null;
+  }
+}
+
+/** Far above what any user's settings take; a larger file is not read into memory whole. */
+export const MaxSettingsFileSize = 16 * 1024 * 1024;
+
+class NotARegularFile extends Error {}
+
+/**
+ * The settings file's text. It is opened without blocking, so that a FIFO or a device in its
+ * place neither holds up the start nor feeds it without end. Past the bound the text is not
+ * kept, and `whole` is false.
+ */
+function readSettingsText(path: string): { text: string; whole: boolean } {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fstatSync(fd).isFile()) throw new NotARegularFile(`${path} is not a regular file`);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(64 * 1024);
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > MaxSettingsFileSize) return { text: "", whole: false };
+      chunks.push(chunk.subarray(0, n));
+    }
+    return { text: Buffer.concat(chunks, length).toString("utf8"), whole: true };
+  } finally {
+    closeSync(fd);
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VpnStateEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
-import { MAP_H, MAP_W } from "../../../test/support/renderer/mapPlaces";
+import { LEEDS, MAP_H, MAP_W } from "../../../test/support/renderer/mapPlaces";
+import { accountStatus } from "../../../test/support/store/testStore";
 import {
   multiHopChecksOnPage,
   serverOf,
@@ -45,17 +46,7 @@ const specs = [
   { id: "es-mad1", cc: "ES", city: "Madrid", lat: 40.42, lon: -3.7 },
 ];
 
-const here = {
-  ip_address: "203.0.113.7",
-  isp: "Kestrel",
-  country: "United Kingdom",
-  country_code: "GB",
-  city: "Leeds",
-  latitude: 53.8,
-  longitude: -1.55,
-  isZelkServer: false,
-  isRealLocation: true,
-};
+const here = LEEDS;
 
 type Page = Awaited<ReturnType<typeof mountMap>>;
 
@@ -400,23 +391,6 @@ describe("TheMap: viewport", () => {
 
 describe("TheMap: banners", () => {
   const NOW = Date.now();
-  const status = (over: Record<string, unknown>) => ({
-    Active: true,
-    ActiveUntil: NOW / 1000 + 5.2 * 86400,
-    CurrentPlan: "Pro",
-    PaymentMethod: "card",
-    IsRenewable: true,
-    WillAutoRebill: false,
-    IsFreeTrial: false,
-    Capabilities: ["multihop"],
-    Upgradable: false,
-    UpgradeToPlan: "",
-    UpgradeToURL: "",
-    DeviceManagement: false,
-    DeviceManagementURL: "",
-    Limit: 5,
-    ...over,
-  });
 
   it.each([
     ["trial", { IsFreeTrial: true }, ".trial", "UPGRADE", /free trial expires in 5 days/],
@@ -430,7 +404,7 @@ describe("TheMap: banners", () => {
   ])("the %s banner's button opens the account page", async (_c, over, cls, button, text) => {
     const page = await mountMap((m) =>
       m.commit("account/sessionStatus", {
-        Account: status(over),
+        Account: accountStatus({ ActiveUntil: NOW / 1000 + 5.2 * 86400, ...over }),
         SessionToken: m.state.account.session.Session,
         DeviceName: "",
       }),

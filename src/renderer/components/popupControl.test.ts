@@ -3,6 +3,7 @@ import { VpnStateEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
 import { serverOf, withServers } from "../../../test/support/renderer/servers";
+import { LEEDS } from "../../../test/support/renderer/mapPlaces";
 import popupControl from "./popupControl.vue";
 
 afterEach(() => {
@@ -15,17 +16,7 @@ const specs = [
   { id: "nl-rtm1", cc: "NL", city: "Rotterdam" },
   { id: "de-fra1", cc: "DE", city: "Frankfurt" },
 ];
-const here = {
-  ip_address: "203.0.113.7",
-  isp: "Kestrel",
-  country: "United Kingdom",
-  country_code: "GB",
-  city: "Leeds",
-  latitude: 53.8,
-  longitude: -1.55,
-  isZelkServer: false,
-  isRealLocation: true,
-};
+const here = LEEDS;
 
 async function mountCard(setup: (main: AppStore) => void, shown: (main: AppStore) => unknown) {
   const onConnect = vi.fn();

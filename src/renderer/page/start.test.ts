@@ -41,7 +41,11 @@ async function start(hash: string, pending: unknown = null) {
 
 describe("page start", () => {
   beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => undefined));
-  afterEach(() => {
+  afterEach(async () => {
+    // Views that load on their first visit (the settings views, the map) finish loading before
+    // the page's environment goes.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     document.body.innerHTML = "";
     vi.restoreAllMocks();
   });
@@ -63,11 +67,14 @@ describe("page start", () => {
     await flushPromises();
     await router.isReady();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe("/settings/networks"));
+    // The view loads on its first visit: let it finish inside the test.
+    await vi.waitFor(() => expect(document.querySelector(".networks-view")).not.toBeNull());
   });
 
   it("opens the pending route that the main process recorded", async () => {
     const { router } = await start("", { name: "settings", params: { view: "account" } });
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe("/settings/account"));
+    await vi.waitFor(() => expect(document.querySelector(".account-view")).not.toBeNull());
   });
 
   it("keeps the update window on its route whatever it is asked", async () => {

@@ -25,3 +25,16 @@ export function manyGateways(count: number) {
     latitude: -40 + next() * 100,
   }));
 }
+
+/** A geo-lookup record of the user's own place, looked up outside the tunnel. */
+export const LEEDS = {
+  ip_address: "203.0.113.7",
+  isp: "Kestrel",
+  country: "United Kingdom",
+  country_code: "GB",
+  city: "Leeds",
+  latitude: 53.8,
+  longitude: -1.55,
+  isZelkServer: false,
+  isRealLocation: true,
+};

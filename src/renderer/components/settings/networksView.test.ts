@@ -134,6 +134,24 @@ describe("networksView: every change is one whole object", () => {
     expect(sent(page)).toEqual([wifiOf({ actions: { ...allActions, ...before, ...after } })]);
   });
 
+  it.each([
+    ["Untrusted", false, "untrusted"],
+    ["Trusted", true, "trusted"],
+    ["No status", null, ""],
+  ])("the default trust %s is sent, and shown once stored", async (text, value, colour) => {
+    const page = await mountView({
+      wifi: wifiOf({ defaultTrustStatusTrusted: value === null ? true : null }),
+    });
+    const select = page.wrapper.find(".default-trust");
+    await select.setValue(text);
+    await page.settle();
+    expect(sent(page)).toEqual([wifiOf({ defaultTrustStatusTrusted: value })]);
+    expect((select.element as HTMLSelectElement).value).toBe(text);
+    expect(select.classes().filter((c) => c === "trusted" || c === "untrusted")).toEqual(
+      colour ? [colour] : [],
+    );
+  });
+
   it("two quick changes before the daemon reports: the second keeps the first", async () => {
     const page = await mountView({ reportBack: false });
     await click(page, ".insecure-networks");
