@@ -240,7 +240,7 @@ async function main() {
   print(
     `  daemon client (dispatch into the store, debug log to file): ${Math.round(clientRate).toLocaleString("en-US")} lines/s`,
   );
-  print(`  ratio ${(clientRate / bareRate).toFixed(2)} (goal >= 0.50)`);
+  print(`  ratio ${(clientRate / bareRate).toFixed(2)}`);
   print(
     `  client core alone (framing, parse, protocol log, waiters; no store effects): ${Math.round(coreRate).toLocaleString("en-US")} lines/s, ratio ${(coreRate / bareRate).toFixed(2)}`,
   );

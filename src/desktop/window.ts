@@ -331,7 +331,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.document = doc;
     const runtime = currentRuntime();
     this.contents = new WebContents<BrowserWindow>(this, (batch) =>
-      page.isClosed() ? Promise.resolve() : runtime.deliver(page, contextId, { doc, batch }),
+      page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
     );
   }
 

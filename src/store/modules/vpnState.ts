@@ -23,6 +23,7 @@ import {
 import { getFastestServer } from "../fastest";
 import {
   asStoredServersData,
+  serversByGateway,
   getActiveServers,
   getGatewayId,
   getPing,
@@ -159,12 +160,19 @@ const mutations = {
     state.connectionInfo = null;
     state.tunnelIsUnhealthy = false;
   },
-  setServersData(state: VpnState, data: ServersData | null | undefined) {
-    if (!data || !data.servers || !data.serversHashed) {
+  /** The lists, and the map by gateway name when it comes with them (else built here). */
+  setServersData(
+    state: VpnState,
+    data: (Omit<ServersData, "serversHashed"> & Partial<ServersData>) | null | undefined,
+  ) {
+    if (!data || !data.servers) {
       console.error("Unable to set servers data. Bad data object");
       return;
     }
-    const stored = asStoredServersData(data);
+    const stored = asStoredServersData({
+      servers: data.servers,
+      serversHashed: data.serversHashed ?? serversByGateway(data.servers),
+    });
     state.servers = stored.servers;
     state.serversHashed = stored.serversHashed;
   },
@@ -342,7 +350,9 @@ const actions = {
     adoptConnectionInfo(context as RulesContext<unknown>, info);
   },
   servers(context: Context, received: unknown) {
-    context.commit("setServersData", updateServers(received));
+    // Only the lists travel to the pages; each store builds the map from them.
+    const data = updateServers(received);
+    context.commit("setServersData", data && { servers: data.servers });
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },
   updatePings(context: Context, results: PingResult[]) {
