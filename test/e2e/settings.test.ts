@@ -98,6 +98,13 @@ describe.skipIf(!browserPath)("settings", () => {
     expect(client.sim!.state.eaaHash).toBe("");
     await view.field(0).fill("correct horse");
     await view.field(1).fill("correct horse");
+    // Each label stays on one line beside its field.
+    const labelHeights = await view
+      .form()
+      .locator("label")
+      .evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().height));
+    expect(labelHeights).toHaveLength(2);
+    expect(labelHeights[1]).toBe(labelHeights[0]);
     await screenshots(client.page, "settings-eaa-enable");
     await view.submit().click();
     await expect.poll(() => view.status().innerText()).toBe("Enabled");
