@@ -124,7 +124,7 @@ describe.skipIf(!browserPath)("settings", () => {
   });
 
   it.skipIf(process.platform !== "linux" || !hasDbusDaemon())(
-    "full layout: the tray's Settings opens the frame in the main window",
+    "full layout: the tray's Settings and Account open the frame in the main window",
     async () => {
       const bus = await startPrivateBus();
       try {
@@ -142,6 +142,10 @@ describe.skipIf(!browserPath)("settings", () => {
         await host.click((await item("Settings"))!.id);
         const frame = new SettingsFrame(run.page);
         await expect.poll(() => frame.selected().innerText()).toBe("General");
+        // Another opening while the frame shows starts it afresh on the view asked for.
+        await host.click((await item("Account"))!.id);
+        await expect.poll(() => frame.selected().innerText()).toBe("Account");
+        await run.page.locator(".settings-view", { hasText: "ACCOUNT SETTINGS" }).waitFor();
         await frame.back().click();
         await new MainView(run.page).waitForControlPanel();
         expect(await frame.root().count()).toBe(0);
