@@ -7,7 +7,7 @@
 //   reads and parses the same line (each in a fresh process);
 // - one store commit of an unrelated field with and without strict mode;
 // - the longest stall during a burst of 10,000 small daemon messages.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -242,67 +242,64 @@ async function burstStall(
   });
 }
 
-/** In a fresh process: the memory rise of taking the line, by the client or by a bare Node. */
-async function memoryChild(kind: string, gateways: number): Promise<void> {
+/**
+ * In a fresh process, which only receives the line: the rise of its peak memory over what it held
+ * before the line, as the client or as a bare Node that reads and parses it.
+ */
+async function memoryChild(kind: string, port: number): Promise<void> {
   const logDir = mkdtempSync(join(tmpdir(), "zelk-bench-"));
-  const line = serverListLine(gateways);
-  const peer = await startPeer();
   const client = kind === "client" ? newClient(logDir) : null;
-  const [socket, remote] = await peer.pair();
-  remote.resume();
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  const socket = await new Promise<Socket>((resolve) => {
+    const s = connect({ host: "127.0.0.1", port }, () => resolve(s));
+  });
+  let delivered: Promise<void> | null = null;
+  let parsed: Promise<void> | null = null;
   if (client) {
     client.handle.core.attach(socket);
-    const delivered = client.delivered("vpnState/setServersData");
-    remote.write(line + "\n");
-    await delivered;
+    delivered = client.delivered("vpnState/setServersData");
   } else {
-    socket.setEncoding("utf8");
-    let buffer = "";
-    await new Promise<void>((resolve) => {
-      socket.on("data", (chunk: string) => {
-        buffer += chunk;
-        const end = buffer.indexOf("\n");
-        if (end === -1) return;
-        JSON.parse(buffer.slice(0, end));
+    const chunks: Buffer[] = [];
+    parsed = new Promise<void>((resolve) => {
+      socket.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (chunk.indexOf(10) === -1) return;
+        const text = Buffer.concat(chunks).toString("utf8");
+        JSON.parse(text.slice(0, text.indexOf("\n")));
         resolve();
       });
-      remote.write(line + "\n");
     });
   }
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  // The peer sends the line once it reads this.
+  socket.write("ready\n");
+  await (delivered ?? parsed);
   await new Promise((r) => setTimeout(r, 50));
-  clearInterval(sampler);
-  const maxRss = process.resourceUsage().maxRSS * 1024;
-  peak = Math.max(peak, maxRss);
-  process.stdout.write(JSON.stringify({ rise: peak - before, line: line.length }) + "\n");
+  const peak = Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage().rss);
+  process.stdout.write(JSON.stringify({ rise: peak - before }) + "\n");
   await client?.close();
-  peer.server.close();
   socket.destroy();
-  remote.destroy();
   rmSync(logDir, { recursive: true, force: true });
 }
 
-function memoryRise(kind: string, gateways: number): { rise: number; line: number } {
-  const run = spawnSync(
-    process.execPath,
-    [
-      "--expose-gc",
-      "--import",
-      "tsx",
-      fileURLToPath(import.meta.url),
-      "--memory",
-      kind,
-      String(gateways),
-    ],
-    { encoding: "utf8", maxBuffer: 1e6 },
-  );
-  const last = run.stdout.trim().split("\n").pop() ?? "";
-  if (run.status !== 0 || !last.startsWith("{"))
-    throw new Error(`memory run failed: ${run.stderr}`);
-  return JSON.parse(last) as { rise: number; line: number };
+async function memoryRise(kind: string, line: string): Promise<number> {
+  const server = createServer((s) => {
+    s.on("error", () => {});
+    s.once("data", () => s.write(line + "\n"));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  const args = ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)];
+  const child = spawn(process.execPath, [...args, "--memory", kind, String(port)]);
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+  const status = await new Promise<number | null>((r) => child.on("close", r));
+  server.close();
+  const last = out.trim().split("\n").pop() ?? "";
+  if (status !== 0 || !last.startsWith("{")) throw new Error(`memory run failed: ${err}`);
+  return (JSON.parse(last) as { rise: number }).rise;
 }
 
 async function main(): Promise<void> {
@@ -341,10 +338,10 @@ async function main(): Promise<void> {
       `  longest stall on Connect:                 ${ms(connectMs)} = ${(connectMs / parse).toFixed(2)} x parse (goal: at most 3 x)`,
     );
 
-    const client = memoryRise("client", gateways);
-    const bare = memoryRise("bare", gateways);
+    const client = await memoryRise("client", line);
+    const bare = await memoryRise("bare", line);
     print(
-      `  memory rise taking the list: ${(client.rise / MB).toFixed(0)} MB = ${(client.rise / client.line).toFixed(1)} x the line (goal: at most 10 x); bare Node read + parse: ${(bare.rise / MB).toFixed(0)} MB = ${(bare.rise / bare.line).toFixed(1)} x`,
+      `  memory rise taking the list: ${(client / MB).toFixed(0)} MB = ${(client / line.length).toFixed(1)} x the line (goal: at most 10 x); bare Node read + parse: ${(bare / MB).toFixed(0)} MB = ${(bare / line.length).toFixed(1)} x`,
     );
 
     const strictUs = await commitUs(logDir, line, true);

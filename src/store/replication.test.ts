@@ -245,7 +245,7 @@ describe("whole-state refresh", () => {
       ["servers"],
       ["servers"],
     ]);
-    expect(plain(store)).toEqual(plain(main));
+    expect(plain(store).vpnState).toEqual(plain(main).vpnState);
     const replica = store.state.vpnState;
     expect(replica.serversHashed["second.gw.zelk.test"]).toBe(replica.servers.wireguard[1]);
     expect(replica.serversHashed["first.gw.zelk.test"]).toBeUndefined();

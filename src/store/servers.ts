@@ -296,6 +296,12 @@ export function sortServers(list: Server[]): Server[] {
  * sorted and the map by gateway name.
  */
 export function updateServers(received: unknown): ServersData | undefined {
+  const servers = withListDefaults(received);
+  return servers && storedServersData(servers);
+}
+
+/** A received server list with defaults for what is missing, its lists in the order received. */
+export function withListDefaults(received: unknown): ServersRecord | undefined {
   if (received === undefined || received === null || typeof received !== "object") {
     return undefined;
   }
@@ -310,10 +316,17 @@ export function updateServers(received: unknown): ServersData | undefined {
   } as ServersRecord;
   merged.wireguard = asList(merged.wireguard);
   merged.openvpn = asList(merged.openvpn);
+  return merged;
+}
 
-  merged.wireguard = sortServers(merged.wireguard);
-  merged.openvpn = sortServers(merged.openvpn);
-  return { servers: merged, serversHashed: serversByGateway(merged) };
+/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
+export function storedServersData(servers: ServersRecord): ServersData {
+  const sorted = {
+    ...servers,
+    wireguard: sortServers(asList(servers.wireguard)),
+    openvpn: sortServers(asList(servers.openvpn)),
+  };
+  return { servers: sorted, serversHashed: serversByGateway(sorted) };
 }
 
 /**
