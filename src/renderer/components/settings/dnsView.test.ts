@@ -2,7 +2,7 @@ import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppStore } from "../../../store";
 import { DnsEncryption, PlatformEnum, VpnStateEnum } from "../../../store/enums";
-import { mountPage } from "../../../../test/support/renderer/mountPage";
+import { createPageFixture, mountOn, mountPage } from "../../../../test/support/renderer/mountPage";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import dnsView, { checkIsDnsIPError, checkIsDohTemplateError } from "./dnsView.vue";
 
@@ -260,6 +260,18 @@ describe("dnsView: predefined DoH and the daemon's options", () => {
     expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([
       doh("198.51.100.9", "https://a.test/q"),
     ]);
+  });
+
+  it("a view removed before its request goes sends none", async () => {
+    const fixture = await createPageFixture({
+      setup: (main) => {
+        loggedIn(main);
+        predefined(main);
+      },
+    });
+    mountOn(fixture, dnsView).unmount();
+    await fixture.settle();
+    expect(fixture.fake.callsOf("RequestDnsPredefinedConfigs")).toHaveLength(0);
   });
 
   it("does not ask again when the list is held", async () => {
