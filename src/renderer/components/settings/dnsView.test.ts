@@ -189,6 +189,26 @@ describe("dnsView: leaving", () => {
     expect(page.fake.callsOf("SetDNS")).toHaveLength(1);
   });
 
+  it("an unticked DoH row loses its template on leaving; removing every row stores the empty list", async () => {
+    const page = await mountDns((main) => {
+      main.commit("settings/dnsIsCustom", true);
+      main.commit("settings/dnsCustomCfg", {
+        Servers: [doh("192.0.2.1", "https://dns.example.test/q"), plain("192.0.2.2")],
+      });
+    });
+    await page.rows()[0].find(".doh-check").setValue(false);
+    await page.rows()[1].find(".remove-button").trigger("click");
+    expect(await page.leave()).toBe(true);
+    expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([plain("192.0.2.1")]);
+
+    await page.rows()[0].find(".remove-button").trigger("click");
+    expect(page.rows()).toHaveLength(0);
+    expect(await page.leave()).toBe(true);
+    expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([]);
+    expect(page.main.state.settings.dnsIsCustom).toBe(true);
+    expect(page.fake.callsOf("SetDNS")).toHaveLength(2);
+  });
+
   it("custom DNS off: stores the rows unchecked; no edit sends nothing", async () => {
     const page = await mountDns();
     expect(await page.leave()).toBe(true);
