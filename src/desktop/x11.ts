@@ -146,6 +146,9 @@ const ATOMS = [
   "_NET_WM_STATE",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_MODAL",
+  "_NET_WM_WINDOW_TYPE",
+  "_NET_WM_WINDOW_TYPE_DIALOG",
+  "_NET_WM_WINDOW_TYPE_NORMAL",
   "_NET_CLIENT_LIST",
   "_NET_ACTIVE_WINDOW",
 ] as const;
@@ -239,7 +242,8 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
 }
 
 /** Properties that the engine may write over ours: they are written again when it does. */
-type Guarded = "_MOTIF_WM_HINTS" | "WM_NORMAL_HINTS" | "_NET_WM_ICON" | "WM_CLASS";
+type Guarded =
+  "_MOTIF_WM_HINTS" | "WM_NORMAL_HINTS" | "_NET_WM_ICON" | "WM_CLASS" | "_NET_WM_WINDOW_TYPE";
 
 interface Tracked {
   look: WindowLook;
@@ -509,6 +513,19 @@ export class X11Windows {
     }
     if (look.transientFor !== null) {
       this.write(wid, this.atom("WM_TRANSIENT_FOR"), WINDOW, 32, cardinals([look.transientFor]));
+    }
+    if (look.dialog) {
+      // A box is a dialog to the window manager: with its window, never minimised on its own.
+      this.guard(
+        wid,
+        "_NET_WM_WINDOW_TYPE",
+        4 /* ATOM */,
+        32,
+        cardinals([
+          this.atom("_NET_WM_WINDOW_TYPE_DIALOG"),
+          this.atom("_NET_WM_WINDOW_TYPE_NORMAL"),
+        ]),
+      );
     }
     this.setState(wid, "_NET_WM_STATE_SKIP_TASKBAR", look.skipTaskbar);
     if (look.modal) this.setState(wid, "_NET_WM_STATE_MODAL", true);

@@ -229,11 +229,19 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     })();
     expect(numbers(await prop(x, box, "WM_TRANSIENT_FOR"))).toEqual([wid]);
     await expect.poll(() => prop(x, box, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_MODAL/);
-    // A box is moved and closed, never maximised (the window manager may still let it be
-    // minimised, with its window).
+    // A box is a dialog, moved and closed, never maximised.
+    expect(await prop(x, box, "_NET_WM_WINDOW_TYPE")).toMatch(/= _NET_WM_WINDOW_TYPE_DIALOG/);
     const actions = await prop(x, box, "_NET_WM_ALLOWED_ACTIONS");
     expect(actions).toMatch(/_NET_WM_ACTION_CLOSE/);
     expect(actions).not.toMatch(/MAXIMIZE/);
+    // Never minimised on its own: its window goes with it, and comes back with it.
+    await x.tool("xdotool", "windowminimize", String(box));
+    await expect.poll(() => prop(x, wid, "WM_STATE")).toMatch(/Iconic/);
+    expect(await prop(x, box, "WM_STATE")).toMatch(/Iconic/);
+    win.restore();
+    await win.settled();
+    await expect.poll(async () => (await geometry(x, box)).viewable).toBe(true);
+    expect((await geometry(x, wid)).viewable).toBe(true);
     const g = await geometry(x, wid);
     await x.tool(
       "xdotool",
