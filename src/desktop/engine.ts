@@ -83,6 +83,8 @@ export interface EngineOptions {
   args?: string[];
   /** Called once the engine's process runs (it writes to its profile), before it is ready. */
   onSpawned?: () => void;
+  /** Called with the engine's process as soon as it is started, before it opens a window. */
+  onProcess?: (pid: number) => void;
   /** Where faults of the engine's messages are told. */
   log?: (message: string) => void;
 }
@@ -316,6 +318,7 @@ export class Engine {
           ...(headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
         ],
         options.log,
+        options.onProcess,
       );
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
