@@ -1,6 +1,6 @@
 // The daemon client's handling of a mixed stream of daemon lines through a real loopback socket,
-// beside a bare loop that splits and parses the same bytes over the same kind of socket.
-// Goal: at least half the bare loop's rate. Also: from a ConnectedResp's arrival to its mutation.
+// beside a bare loop that splits and parses the same bytes over the same kind of socket. Also:
+// from a ConnectedResp's arrival to its mutation.
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

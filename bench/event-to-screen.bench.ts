@@ -1,9 +1,15 @@
 // Daemon event to screen: from the simulated daemon sending a state change to the page's DOM
 // showing it. The login screen's firewall line follows the daemon's firewall reports; each
-// event turns the firewall on or off.
+// event turns the firewall on or off. Then the same with a server list of 2,000 and of 50,000
+// gateways on its way: the time from the daemon sending the list to the page's store holding it,
+// beside one JSON.parse of the list's line, and how long a firewall report sent right behind it
+// takes to reach the DOM after the list.
 import { browserPath } from "../test/e2e/helpers/browser";
 import { startClient } from "../test/e2e/helpers/real-client";
 import { LoginScreen } from "../test/e2e/pages/screens";
+import { type ServerLists } from "../tools/daemon-sim";
+import { generateServerLists } from "../tools/daemon-sim/servers";
+import { makeWireGuardNetwork } from "../test/support/store/serverFixtures";
 
 const EVENTS = 200;
 const now = () => performance.timeOrigin + performance.now();
@@ -33,14 +39,14 @@ try {
     ).observe(line, { childList: true, characterData: true, subtree: true });
   });
 
-  const samples: number[] = [];
-  for (let i = 0; i < EVENTS + 20; i++) {
+  const toggleFirewall = () => {
     const on = !sim.state.firewall.IsEnabled;
-    const expected = on ? "Firewall enabled and blocking all traffic" : "Firewall disabled";
     sim.state.firewall.IsEnabled = on;
-    const sentAt = now();
     sim.announce("firewall");
-    const shownAt = await run.page.evaluate(
+    return on ? "Firewall enabled and blocking all traffic" : "Firewall disabled";
+  };
+  const shownAfter = (text: string, after: number) =>
+    run.page.evaluate(
       async ({ text, after }) => {
         const w = window as unknown as { seen: { text: string; at: number }[] };
         for (;;) {
@@ -49,8 +55,13 @@ try {
           await new Promise((r) => setTimeout(r, 1));
         }
       },
-      { text: expected, after: sentAt },
+      { text, after },
     );
+
+  const samples: number[] = [];
+  for (let i = 0; i < EVENTS + 20; i++) {
+    const sentAt = now();
+    const shownAt = await shownAfter(toggleFirewall(), sentAt);
     if (i >= 20) samples.push(shownAt - sentAt);
   }
   const r = stats(samples);
@@ -58,6 +69,57 @@ try {
   console.log(
     `daemon report to the page's DOM   median ${r.median.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms (goal: p99 under 16.7 ms)`,
   );
+
+  // The page notes when its store takes a server list (its replica applies a mutation before
+  // later listeners of the same message hear of it).
+  await run.page.evaluate(() => {
+    const w = window as unknown as {
+      listAt: number[];
+      ipcSender: {
+        GetSafeBridgeChannel(): { on(kind: string, l: (m: { type?: string }) => void): void };
+      };
+    };
+    w.listAt = [];
+    w.ipcSender.GetSafeBridgeChannel().on("store:mutation", (m) => {
+      if (m?.type === "vpnState/setServersData")
+        w.listAt.push(performance.timeOrigin + performance.now());
+    });
+  });
+  const base = sim.state.servers as ServerLists;
+  for (const gateways of [2_000, 50_000]) {
+    const servers = {
+      ...generateServerLists(1),
+      wireguard: makeWireGuardNetwork(gateways).wireguard,
+    };
+    const line = JSON.stringify({ Command: "ServerListResp", Idx: 0, VpnServers: servers });
+    const parses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const start = performance.now();
+      JSON.parse(line);
+      parses.push(performance.now() - start);
+    }
+    const parse = stats(parses).median;
+    const toStore: number[] = [];
+    const behind: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      sim.state.servers = servers as unknown as ServerLists;
+      await run.page.evaluate(() => ((window as unknown as { listAt: number[] }).listAt = []));
+      sim.announce("servers");
+      const sentAt = now();
+      const text = toggleFirewall();
+      const shownAt = await shownAfter(text, sentAt);
+      const listAt = await run.page.evaluate(
+        () => (window as unknown as { listAt: number[] }).listAt[0],
+      );
+      toStore.push(listAt - sentAt);
+      behind.push(shownAt - listAt);
+    }
+    const storeMs = stats(toStore).median;
+    console.log(
+      `${gateways.toLocaleString("en-US")} gateways (${(line.length / 1e6).toFixed(1)} MB, JSON.parse ${parse.toFixed(1)} ms): list to the page's store ${storeMs.toFixed(1)} ms = ${(storeMs / parse).toFixed(2)} x parse (goal: at most 4 x); firewall report right behind it, in the DOM ${stats(behind).median.toFixed(1)} ms after the list (goal: at most 16.7 ms)`,
+    );
+  }
+  sim.state.servers = base;
 } finally {
   await run.stop();
 }

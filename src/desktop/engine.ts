@@ -708,9 +708,17 @@ export class Engine {
     return ready;
   }
 
-  /** Runs `expression` in one of a window page's script contexts; fails when it has gone. */
-  async evaluateIn(page: EnginePage, contextId: number, expression: string): Promise<void> {
-    await page.session.send("Runtime.evaluate", { expression, contextId });
+  /**
+   * Calls the page-global function `name` with one text in one of a window page's script
+   * contexts; fails when it has gone. The text travels as the call's argument, so it is escaped
+   * once, in the DevTools message, and never read as script.
+   */
+  async callIn(page: EnginePage, contextId: number, name: string, text: string): Promise<void> {
+    await page.session.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (text) { ${name}(text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: text }],
+    });
   }
 
   private windowId(page: EnginePage): Promise<number> {

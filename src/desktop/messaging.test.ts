@@ -79,7 +79,7 @@ describe("a page's handle", () => {
     let release!: () => void;
     const first = new Promise<void>((r) => (release = r));
     const contents = new WebContents(null, async (batch) => {
-      batches.push(batch);
+      batches.push(JSON.parse(batch) as [string, unknown[]][]);
       if (batches.length === 1) await first;
     });
     const record = { n: 1 };
@@ -98,9 +98,37 @@ describe("a page's handle", () => {
     ]);
   });
 
+  it("sends a value shared by several pages as it is at each send", async () => {
+    const got: unknown[][] = [[], []];
+    const pages = got.map(
+      (into) => new WebContents(null, async (b) => void into.push(...JSON.parse(b))),
+    );
+    const inner = { n: 1, list: [1] };
+    const record = Object.freeze({ inner });
+    for (const p of pages) p.send("k", record, undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    inner.n = 2;
+    pages[0].send("k", record);
+    // Not frozen: a change in the same turn is sent as it stands.
+    inner.list.push(2);
+    pages[0].send("k", inner);
+    inner.list.push(3);
+    pages[0].send("k", inner);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([
+      [
+        ["k", [{ inner: { n: 1, list: [1] } }, null]],
+        ["k", [{ inner: { n: 2, list: [1] } }]],
+        ["k", [{ n: 2, list: [1, 2] }]],
+        ["k", [{ n: 2, list: [1, 2, 3] }]],
+      ],
+      [["k", [{ inner: { n: 1, list: [1] } }, null]]],
+    ]);
+  });
+
   it("tells once that it is destroyed and drops later messages", async () => {
     const delivered: unknown[] = [];
-    const contents = new WebContents(null, async (b) => void delivered.push(...b));
+    const contents = new WebContents(null, async (b) => void delivered.push(...JSON.parse(b)));
     let destroyed = 0;
     contents.onDestroyed(() => destroyed++);
     contents.destroy();

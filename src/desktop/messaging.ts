@@ -16,13 +16,37 @@ export type AsyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type SyncHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
 
-/** Delivers batches of main-to-page messages to one page; resolves once delivered. */
-export type Deliver = (batch: [string, unknown[]][]) => Promise<void>;
+/**
+ * Delivers batches of main-to-page messages to one page; resolves once delivered. The batch is the
+ * JSON text of its `[kind, values][]`.
+ */
+export type Deliver = (batchJson: string) => Promise<void>;
 
 let nextPageId = 1;
 
-function plainCopy(values: unknown[]): unknown[] {
-  return values.map((v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v))));
+// The JSON text of frozen values sent in this turn, so that one sent to every page (a replicated
+// mutation) is written out once. Kept only until the turn ends: what a value holds can change.
+let turnTexts: WeakMap<object, string> | null = null;
+
+function valueJson(value: unknown): string {
+  if (value === undefined) return "null";
+  if (typeof value !== "object" || value === null || !Object.isFrozen(value))
+    return JSON.stringify(value);
+  if (!turnTexts) {
+    turnTexts = new WeakMap();
+    queueMicrotask(() => (turnTexts = null));
+  }
+  let json = turnTexts.get(value);
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    turnTexts.set(value, json);
+  }
+  return json;
+}
+
+/** One `[kind, values]` entry of a batch as JSON text: a copy of the values as they are now. */
+function entryJson(kind: string, values: unknown[]): string {
+  return `[${JSON.stringify(kind)},[${values.map(valueJson).join(",")}]]`;
 }
 
 /**
@@ -32,7 +56,7 @@ function plainCopy(values: unknown[]): unknown[] {
 export class WebContents<W = unknown> extends EventEmitter implements PageSender {
   readonly id = nextPageId++;
   private destroyed = false;
-  private queue: [string, unknown[]][] = [];
+  private queue: string[] = [];
   private flushing = false;
 
   constructor(
@@ -42,10 +66,13 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     super();
   }
 
-  /** Sends a message to the page; messages arrive in the order sent. */
+  /**
+   * Sends a message to the page; messages arrive in the order sent. The values are written out as
+   * JSON at once (a later change to them is not sent); absent ones arrive as null.
+   */
   send(kind: string, ...values: unknown[]): void {
     if (this.destroyed) return;
-    this.queue.push([kind, plainCopy(values)]);
+    this.queue.push(entryJson(kind, values));
     if (!this.flushing) void this.flush();
   }
 
@@ -53,7 +80,7 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     this.flushing = true;
     try {
       while (this.queue.length > 0 && !this.destroyed) {
-        const batch = this.queue;
+        const batch = `[${this.queue.join(",")}]`;
         this.queue = [];
         await this.deliver(batch).catch(() => undefined);
       }

@@ -6,7 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { app } from "./app";
 import { decodePng } from "./tray-png";
 import type { EnginePage } from "./page";
-import { x11Display, X11Windows, type IconImage } from "./x11";
+import { x11Display, X11Windows, type IconImage, type WindowLook } from "./x11";
 
 export type { WindowLook } from "./x11";
 
@@ -131,47 +131,53 @@ export function loadIcon(path: string | null | undefined): IconImage[] | null {
   return result;
 }
 
+/**
+ * Finds a runtime page's own window and gives it a look: by default a framed window of the
+ * app's class, listed in the taskbar. Resolves with the window, or null without the X layer.
+ */
+async function decorate(
+  page: EnginePage,
+  look: Partial<WindowLook>,
+): Promise<{ x: X11Windows; wid: number } | null> {
+  const x = nativeWindows();
+  if (!x) return null;
+  const wid = await windowOfPage(page);
+  if (wid === null) return null;
+  x.apply(wid, {
+    frame: true,
+    fixedSize: null,
+    icon: null,
+    ...windowClass(),
+    skipTaskbar: false,
+    transientFor: null,
+    modal: false,
+    dialog: false,
+    ...look,
+  });
+  await x.sync();
+  return { x, wid };
+}
+
 /** Gives a box its look over its window: transient for it and modal, or free-standing. */
 export async function decorateBox(
   page: EnginePage,
   over: { nativeId: number | null } | null,
 ): Promise<void> {
-  const x = nativeWindows();
-  if (!x) return;
-  const wid = await windowOfPage(page);
-  if (wid === null) return;
   const parent = over?.nativeId ?? null;
-  x.apply(wid, {
-    frame: true,
-    fixedSize: null,
-    icon: null,
-    ...windowClass(),
+  await decorate(page, {
     skipTaskbar: parent !== null,
     transientFor: parent,
     modal: parent !== null,
     dialog: true,
   });
-  await x.sync();
 }
 
 /** The launcher is never seen: not on screen, in the taskbar or the window manager's list. */
 export async function withdrawLauncher(page: EnginePage): Promise<void> {
-  const x = nativeWindows();
-  if (!x) return;
-  const wid = await windowOfPage(page);
-  if (wid === null) return;
-  x.apply(wid, {
-    frame: true,
-    fixedSize: null,
-    icon: null,
-    ...windowClass(),
-    skipTaskbar: true,
-    transientFor: null,
-    modal: false,
-    dialog: false,
-  });
-  x.withdraw(wid);
-  await x.sync();
+  const found = await decorate(page, { skipTaskbar: true });
+  if (!found) return;
+  found.x.withdraw(found.wid);
+  await found.x.sync();
 }
 
 /**
@@ -182,21 +188,12 @@ export async function decorateMenu(
   page: EnginePage,
   over: { nativeId: number | null } | null,
 ): Promise<void> {
-  const x = nativeWindows();
-  if (!x) return;
-  const wid = await windowOfPage(page);
-  if (wid === null) return;
-  x.apply(wid, {
+  const found = await decorate(page, {
     frame: false,
-    fixedSize: null,
-    icon: null,
-    ...windowClass(),
     skipTaskbar: true,
     transientFor: over?.nativeId ?? null,
-    modal: false,
-    dialog: false,
   });
-  await x.sync();
+  if (!found) return;
   await page
     .evaluate("typeof reportSize === 'function' && void reportSize()")
     .catch(() => undefined);

@@ -91,6 +91,11 @@ const UNANNOUNCED = Symbol("unannounced");
 /** Where every refusal is reported; the shell logs them. */
 export const refusals = new EventEmitter<{ refused: [Refusal] }>();
 
+/** The JSON text of a `MainMessage` that carries a batch, from the batch's own JSON text. */
+export function batchMessageJson(doc: string, batchJson: string): string {
+  return `{"doc":${JSON.stringify(doc)},"batch":${batchJson}}`;
+}
+
 export class Runtime {
   readonly pageDir: string;
   readonly appPage: string;
@@ -433,15 +438,21 @@ export class Runtime {
     else this.onPageEvent(win, msg.name, msg.data);
   }
 
-  /**
-   * Hands a document its answer or messages (plain data already: both are copies); nothing when
-   * the document has gone meanwhile.
-   */
+  /** Hands a document its answer; nothing when the document has gone meanwhile. */
   deliver(page: EnginePage, contextId: number, message: MainMessage): Promise<void> {
-    const json = JSON.stringify(message);
-    return this.engine
-      .evaluateIn(page, contextId, `${BRIDGE_DELIVER}(${JSON.stringify(json)})`)
-      .catch(() => undefined);
+    return this.deliverText(page, contextId, JSON.stringify(message));
+  }
+
+  /**
+   * Hands a document a batch of messages, given as the JSON text of its entries (written once,
+   * when they were sent); nothing when the document has gone meanwhile.
+   */
+  deliverBatch(page: EnginePage, contextId: number, doc: string, batchJson: string): Promise<void> {
+    return this.deliverText(page, contextId, batchMessageJson(doc, batchJson));
+  }
+
+  private deliverText(page: EnginePage, contextId: number, json: string): Promise<void> {
+    return this.engine.callIn(page, contextId, BRIDGE_DELIVER, json).catch(() => undefined);
   }
 
   private onPageEvent(win: BrowserWindow, name: string, data: unknown): void {

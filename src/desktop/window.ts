@@ -190,10 +190,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
         ]);
         await this.attachNative(page);
         // Without the X layer the engine cannot hide a window: one created hidden waits
-        // minimised until shown.
-        if (!runtime.engine.headless && !this.visible) {
-          if (this.xid !== null) this.withdrawNative();
-          else await runtime.engine.setState(page, "minimized").catch(() => undefined);
+        // minimised until shown. With it, the window is withdrawn once its page is ready, unless
+        // it is shown by then (as windows mostly are): it appears once, not twice.
+        if (!runtime.engine.headless && !this.visible && this.xid === null) {
+          await runtime.engine.setState(page, "minimized").catch(() => undefined);
         }
         await page.goto(this.url ?? url);
         return page;
@@ -235,6 +235,13 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   private withdrawNative(): void {
     if (this.xid !== null) nativeWindows()?.withdraw(this.xid);
+  }
+
+  /** Withdraws the window if it is still to be hidden. */
+  private async hideNative(): Promise<void> {
+    if (this.visible || this.xid === null) return;
+    this.withdrawNative();
+    await nativeWindows()?.sync();
   }
 
   private forgetNative(): void {
@@ -287,6 +294,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       this.readyShown = true;
       page.off("load", onLoad);
       this.emit("ready-to-show");
+      if (!this.visible && !runtime.engine.headless) this.enqueue(async () => this.hideNative());
     };
     page.on("load", onLoad);
     page.once("close", () => this.onPageClosed(page));
@@ -331,7 +339,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.document = doc;
     const runtime = currentRuntime();
     this.contents = new WebContents<BrowserWindow>(this, (batch) =>
-      page.isClosed() ? Promise.resolve() : runtime.deliver(page, contextId, { doc, batch }),
+      page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
     );
   }
 
@@ -465,8 +473,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (!this.visible) {
       // A headful engine keeps a hidden window minimised: back on screen, the user brought it
       // back (from the taskbar), as if shown.
-      // A withdrawn window comes back only when the program shows it.
-      if (!onScreen || engine.headless || this.isWithdrawn()) return;
+      // Under the X layer a hidden window comes back only when the program shows it.
+      if (!onScreen || engine.headless || this.xid !== null) return;
       this.visible = true;
       this.minimized = false;
       this.emit("show");

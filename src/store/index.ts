@@ -6,6 +6,7 @@ import { markRaw } from "vue";
 import { DnsEncryption, VpnStateEnum, VpnTypeEnum, type DaemonConnectionType } from "./enums";
 import { createSharedMutations, type SharedMutationsOptions } from "./replication";
 import { setInaccessibleServerStore } from "./multihop";
+import { guardStateChanges } from "./strict";
 import { asStoredServersData } from "./servers";
 import account, { type AccountState } from "./modules/account";
 import uiState, { type UiState } from "./modules/uiState";
@@ -261,9 +262,14 @@ const rootGetters = {
  * page's bridge channel). Configure the store environment (./env) first: the settings defaults
  * depend on the platform.
  */
-export function createAppStore(options: SharedMutationsOptions = {}): AppStore {
+export function createAppStore(
+  options: SharedMutationsOptions = {},
+  { strict = true }: { strict?: boolean } = {},
+): AppStore {
+  // Strict mode is our own guard (./strict): the store's own deep watch costs a walk of the whole
+  // state on every commit.
   const store = createStore<RootState>({
-    strict: true,
+    strict: false,
     modules: { account, vpnState, uiState, settings },
     state: defaultRootState as () => RootState,
     mutations: rootMutations,
@@ -271,6 +277,8 @@ export function createAppStore(options: SharedMutationsOptions = {}): AppStore {
     plugins: [createSharedMutations(options)],
   });
   keepStrictAfterFailedCommit(store);
+  // Off only where a benchmark measures what strict mode costs.
+  if (strict) guardStateChanges(store as unknown as Parameters<typeof guardStateChanges>[0]);
   return store;
 }
 

@@ -11,6 +11,7 @@ import { createAppStore, type AppStore } from "./index";
 import { resetPlatformCache } from "./platform";
 import { createSharedMutations, jsonCopy, refreshStorage } from "./replication";
 import { StoreMessages } from "./transport";
+import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
 
 let transport: InProcessTransport;
 let main: AppStore;
@@ -216,6 +217,37 @@ describe("whole-state refresh", () => {
     expect(isReactive(store.state.vpnState.servers)).toBe(isReactive(vpn.servers));
     expect(isReactive(store.state.vpnState.serversHashed)).toBe(isReactive(vpn.serversHashed));
     expect(isReactive(store.state.vpnState.hostsPings)).toBe(isReactive(vpn.hostsPings));
+  });
+
+  it("replicates a list replaced whole exactly, sending the lists alone", async () => {
+    const { page, store } = openPage();
+    const sent: unknown[] = [];
+    page.channel.on(StoreMessages.mutation, (m) => sent.push(m));
+    await transport.flush();
+    // Two records of one name in one list, and a name in both lists: the map keeps the same one.
+    const lists = (id: string) =>
+      makeServerList({
+        wireguard: [
+          wgServer({ id: "dup", cc: "SE" }),
+          wgServer({ id, cc: "DE" }),
+          wgServer({ id: "dup", cc: "AT" }),
+          wgServer({ id: "both" }),
+        ],
+        openvpn: [ovpnServer({ id: "both", city: "Rotterdam" })],
+      });
+    await main.dispatch("vpnState/servers", lists("first"));
+    await main.dispatch("vpnState/servers", lists("second"));
+    await transport.flush();
+    const setData = sent.filter((m) => (m as { type: string }).type === "vpnState/setServersData");
+    expect(setData.map((m) => Object.keys((m as { payload: object }).payload))).toEqual([
+      ["servers"],
+      ["servers"],
+    ]);
+    expect(plain(store).vpnState).toEqual(plain(main).vpnState);
+    const replica = store.state.vpnState;
+    expect(replica.serversHashed["second.gw.zelk.test"]).toBe(replica.servers.wireguard[1]);
+    expect(replica.serversHashed["first.gw.zelk.test"]).toBeUndefined();
+    expect(replica.serversHashed["both.gw.zelk.test"].city).toBe("Rotterdam");
   });
 
   it("changes nothing in the main store", () => {

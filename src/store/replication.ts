@@ -100,25 +100,22 @@ export class SharedMutations {
     this.mainEndpoint?.on(StoreMessages.action, (event, message) => handler(message, event.sender));
   }
 
-  /** Main: sends one JSON copy of a mutation to every registered page. */
+  /**
+   * Main: sends a mutation to every registered page. Each page's sender copies it as it sends; the
+   * message is frozen so that a sender may write it out once for all pages.
+   */
   notifyRenderers(connections: Map<number, PageSender>, payload: MutationMessage): void {
     if (connections.size === 0) return;
-    let copy: MutationMessage;
-    try {
-      copy = jsonCopy(payload);
-    } catch (e) {
-      console.error(`SharedMutations: mutation '${payload.type}' cannot be copied to pages:`, e);
-      return;
-    }
+    const message = Object.freeze({ type: payload.type, payload: payload.payload });
     for (const [id, sender] of [...connections]) {
       try {
         if (sender.isDestroyed()) {
           connections.delete(id);
           continue;
         }
-        sender.send(StoreMessages.mutation, copy);
+        sender.send(StoreMessages.mutation, message);
       } catch (e) {
-        console.error(`SharedMutations: sending '${copy.type}' to page ${id} failed:`, e);
+        console.error(`SharedMutations: sending '${message.type}' to page ${id} failed:`, e);
       }
     }
   }

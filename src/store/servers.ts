@@ -292,10 +292,16 @@ export function sortServers(list: Server[]): Server[] {
 }
 
 /**
- * Builds the stored form of a received server list: defaults for what is missing, the map by
- * gateway name (OpenVPN wins a gateway both lists hold) and both lists sorted.
+ * Builds the stored form of a received server list: defaults for what is missing, both lists
+ * sorted and the map by gateway name.
  */
 export function updateServers(received: unknown): ServersData | undefined {
+  const servers = withListDefaults(received);
+  return servers && storedServersData(servers);
+}
+
+/** A received server list with defaults for what is missing, its lists in the order received. */
+export function withListDefaults(received: unknown): ServersRecord | undefined {
   if (received === undefined || received === null || typeof received !== "object") {
     return undefined;
   }
@@ -310,17 +316,32 @@ export function updateServers(received: unknown): ServersData | undefined {
   } as ServersRecord;
   merged.wireguard = asList(merged.wireguard);
   merged.openvpn = asList(merged.openvpn);
+  return merged;
+}
 
+/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
+export function storedServersData(servers: ServersRecord): ServersData {
+  const sorted = {
+    ...servers,
+    wireguard: sortServers(asList(servers.wireguard)),
+    openvpn: sortServers(asList(servers.openvpn)),
+  };
+  return { servers: sorted, serversHashed: serversByGateway(sorted) };
+}
+
+/**
+ * The map by gateway name of stored lists: OpenVPN wins a gateway both lists hold, and of a name
+ * that one list holds twice the later record. Built from the lists alone, so that each store
+ * builds it for itself and only the lists travel to the pages.
+ */
+export function serversByGateway(servers: Pick<ServersRecord, "wireguard" | "openvpn">) {
   const serversHashed: ServersHashed = {};
-  for (const list of [merged.wireguard, merged.openvpn]) {
+  for (const list of [asList(servers.wireguard), asList(servers.openvpn)]) {
     for (const server of list) {
       if (server && typeof server.gateway === "string") serversHashed[server.gateway] = server;
     }
   }
-
-  merged.wireguard = sortServers(merged.wireguard);
-  merged.openvpn = sortServers(merged.openvpn);
-  return { servers: merged, serversHashed };
+  return serversHashed;
 }
 
 /**

@@ -24,6 +24,7 @@ export interface RendererChannel {
 export interface PageSender {
   /** Numeric connection identifier of the page, unique while it lives. */
   readonly id: number;
+  /** Sends copies of the values: what they hold after the call is not sent. */
   send(kind: string, ...values: unknown[]): void;
   isDestroyed(): boolean;
   /** Called once when the page is destroyed (closed, crashed or reloaded). */

@@ -1,6 +1,6 @@
 // The firewall, DNS and split-tunnel settings of the real client against the simulated daemon:
 // edits that apply on leaving the view and are refused while they do not parse, and applications
-// launched in the split tunnel and removed again.
+// launched in the split tunnel (or refused, when gone) and removed again.
 import { afterEach, describe, expect, it } from "vitest";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
@@ -101,6 +101,24 @@ describe.skipIf(!browserPath)("firewall, DNS and split-tunnel settings", () => {
     await view.enabled().check();
     await expect.poll(() => view.addButton().isEnabled()).toBe(true);
     expect(sim.state.splitTunnel.IsEnabled).toBe(true);
+
+    // A program that is gone: the daemon refuses it, the user is told why and nothing is listed.
+    sim.override(
+      "SplitTunnelAddApp",
+      { Command: "ErrorResp", ErrorMessage: "Application not found: lumen-player" },
+      { times: 1 },
+    );
+    await view.addButton().click();
+    await view.candidate("Lumen Player").click();
+    const refused = await MessageBox.next(page);
+    expect(await refused.message()).toBe(
+      "Failed to launch application in Split Tunnel environment",
+    );
+    expect(await refused.detail()).toContain("Application not found: lumen-player");
+    await refused.press("OK");
+    expect(await view.popup().isVisible()).toBe(false);
+    await page.getByText("No applications in Split Tunnel configuration").waitFor();
+    expect(sim.state.splitTunnel.RunningApps).toEqual([]);
 
     await view.addButton().click();
     await view.filter().fill("mail");

@@ -60,10 +60,25 @@ export async function startXServer(size = "1280x800x24"): Promise<XServer> {
     if (Date.now() > deadline) throw new Error("openbox did not start");
     await new Promise((r) => setTimeout(r, 50));
   }
+  // A test run that is killed leaves neither server behind: a watchdog ends them after it.
+  const watchdog = spawn(
+    "sh",
+    [
+      "-c",
+      'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill "$2" "$3" 2>/dev/null',
+      "watchdog",
+      String(process.pid),
+      String(wm.pid),
+      String(xvfb.pid),
+    ],
+    { detached: true, stdio: "ignore" },
+  );
+  watchdog.unref();
   return {
     display,
     tool,
     async stop() {
+      watchdog.kill();
       wm.kill();
       await ended(wm);
       xvfb.kill();

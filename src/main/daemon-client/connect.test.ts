@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from "vitest";
-import { VpnStateEnum } from "../../store/enums";
+import { PortTypeEnum, VpnStateEnum, VpnTypeEnum } from "../../store/enums";
+import type { Port } from "../../store/ports";
 import type { Server } from "../../store/servers";
 import {
   settleConnected,
@@ -23,6 +24,11 @@ const sent = (command: string) => h.sim.requests.filter((r) => r.Command === com
 const commands = () => h.sim.requests.map((r) => r.Command);
 const settings = () => h.store.state.settings;
 const active = () => h.store.getters["vpnState/activeServers"] as Server[];
+
+interface ConnectParams {
+  VpnType: number;
+  OpenVpnParameters?: { Port: unknown };
+}
 
 /** A random source that answers the given values in turn. */
 function sequence(...values: number[]) {
@@ -156,6 +162,50 @@ describe("Connect", () => {
     await connected();
     h.sim.faults.errorFor("Connect", "Cannot connect now", { times: 1 });
     await expect(h.client.Connect()).rejects.toThrow("Cannot connect now");
+  });
+
+  // The user changes a setting while the connection asked for before it is still being made:
+  // the daemon's report of that connection must not put the old value back.
+  it.each([
+    {
+      change: "the port",
+      make: () => {
+        const ports = h.store.getters["vpnState/connectionPorts"] as Port[];
+        return h.store.dispatch(
+          "settings/setPort",
+          ports.find((p) => p.port === 443),
+        );
+      },
+      kept: () => h.store.getters["settings/getPort"] as Port,
+      expected: { port: 443, type: PortTypeEnum.TCP },
+      sent: (p: ConnectParams) => p.OpenVpnParameters?.Port,
+      expectedSent: { Port: 443, Protocol: PortTypeEnum.TCP },
+    },
+    {
+      change: "the protocol",
+      make: () => h.store.dispatch("settings/vpnType", VpnTypeEnum.WireGuard),
+      kept: () => settings().vpnType,
+      expected: VpnTypeEnum.WireGuard,
+      sent: (p: ConnectParams) => p.VpnType,
+      expectedSent: VpnTypeEnum.WireGuard,
+    },
+  ])("keeps $change chosen while connecting, and connects again with it", async (c) => {
+    h = await startHarness({
+      sim: { loggedIn: true, delays: { connectStepMs: 40, pingMs: 10, apiMs: 2, loginMs: 2 } },
+    });
+    await settleConnected(h, { pings: true });
+    await h.store.dispatch("settings/vpnType", VpnTypeEnum.OpenVPN);
+    const first = h.client.Connect();
+    await h.sim.waitForRequest("Connect");
+    await c.make();
+    await first;
+    expect(h.store.state.vpnState.connectionState).toBe(VpnStateEnum.CONNECTED);
+    expect(h.store.state.vpnState.connectionInfo?.VpnType).toBe(VpnTypeEnum.OpenVPN);
+    expect(c.kept()).toEqual(c.expected);
+
+    await h.client.Connect();
+    expect(c.kept()).toEqual(c.expected);
+    expect(c.sent(sent("Connect")[1].message.Params as ConnectParams)).toEqual(c.expectedSent);
   });
 
   it("is followed by the connection settings about a second after the connection report", async () => {

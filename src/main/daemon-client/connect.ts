@@ -4,6 +4,7 @@ import { VpnStateEnum } from "../../store/enums";
 import type { Server } from "../../store/servers";
 import { errorText } from "./core";
 import { getter, type ClientContext } from "./context";
+import { watchedSettingsMutations } from "./handshake";
 import { InitConnectionParamsObject } from "./params";
 
 /** Servers whose country code and ISP both differ from `svr`'s (all of them without `svr`). */
@@ -17,6 +18,8 @@ export function filterSvrsExcludeSameCountryIsp(
 
 export function createConnectOps(ctx: ClientContext) {
   const { core, store, log } = ctx;
+  /** The last Connect sent and not yet answered; `changed` once a connection setting changes. */
+  let inFlight: { changed: boolean } | null = null;
 
   function pickRandom(candidates: readonly Server[]): Server {
     const pick = candidates[Math.floor(ctx.random() * candidates.length)];
@@ -92,7 +95,25 @@ export function createConnectOps(ctx: ClientContext) {
         log.error("Failed to connect: " + errorText(err));
         return abandonConnect(err);
       }
-      await core.sendRecv({ Command: "Connect", Params });
+      const sent = { changed: false };
+      inFlight = sent;
+      const unsubscribe = store.subscribe((mutation) => {
+        if (watchedSettingsMutations.has(mutation.type)) sent.changed = true;
+      });
+      try {
+        await core.sendRecv({ Command: "Connect", Params });
+      } finally {
+        unsubscribe();
+        if (inFlight === sent) inFlight = null;
+      }
+    },
+
+    /**
+     * True while the daemon's report answers a Connect sent before the user changed a connection
+     * setting: adopting the report's parameters would undo that change.
+     */
+    isConnectReportStale(): boolean {
+      return inFlight?.changed === true;
     },
 
     async Disconnect(): Promise<void> {

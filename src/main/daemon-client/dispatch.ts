@@ -190,14 +190,16 @@ export function createDispatch(ctx: ClientContext) {
       case "VpnStateResp":
         if (present(msg.StateVal)) store.commit("vpnState/connectionState", msg.StateVal);
         return;
-      case "ConnectedResp":
-        await store.dispatch("vpnState/connectionInfo", {
-          ...msg,
-          ConnectedSince: new Date(Number(msg.TimeSecFrom1970) * 1000),
-        });
+      case "ConnectedResp": {
+        const info = { ...msg, ConnectedSince: new Date(Number(msg.TimeSecFrom1970) * 1000) };
+        // A report of a connection asked for before the user's latest change records the
+        // connection but keeps the settings: the reconnect that the change brings uses them.
+        if (ctx.ops.isConnectReportStale()) store.commit("vpnState/connectionInfo", info);
+        else await store.dispatch("vpnState/connectionInfo", info);
         store.commit("uiState/isPauseResumeInProgress", false);
         requestGeoLookupAsync();
         return;
+      }
       case "TunnelHealthResp":
         store.commit("vpnState/tunnelIsUnhealthy", msg.IsUnhealthy);
         return;

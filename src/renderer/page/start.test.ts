@@ -41,7 +41,11 @@ async function start(hash: string, pending: unknown = null) {
 
 describe("page start", () => {
   beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => undefined));
-  afterEach(() => {
+  afterEach(async () => {
+    // Views that load on their first visit (the settings views, the map) finish loading before
+    // the page's environment goes.
+    await vi.dynamicImportSettled();
+    await flushPromises();
     document.body.innerHTML = "";
     vi.restoreAllMocks();
   });

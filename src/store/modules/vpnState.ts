@@ -23,11 +23,12 @@ import {
 import { getFastestServer } from "../fastest";
 import {
   asStoredServersData,
+  storedServersData,
+  withListDefaults,
   getActiveServers,
   getGatewayId,
   getPing,
   pingsFromResults,
-  updateServers,
   type Host,
   type HostsPings,
   type PingResult,
@@ -88,6 +89,13 @@ export interface VpnState {
   hostsPings: HostsPings;
   serversHashed: ServersHashed;
   servers: ServersRecord;
+}
+
+/** A record that is only ever replaced whole, marked raw; anything else as it is. */
+function asWholeRecord<T>(value: T): T {
+  return value !== null && typeof value === "object" && Object.isExtensible(value)
+    ? (markRaw(value) as T)
+    : value;
 }
 
 function defaultState(): VpnState {
@@ -159,12 +167,23 @@ const mutations = {
     state.connectionInfo = null;
     state.tunnelIsUnhealthy = false;
   },
-  setServersData(state: VpnState, data: ServersData | null | undefined) {
-    if (!data || !data.servers || !data.serversHashed) {
+  /**
+   * The stored lists and their map, or lists alone, which are then sorted and mapped here: so
+   * only the lists travel to the pages, in the order received, and each store sorts them.
+   */
+  setServersData(
+    state: VpnState,
+    data: (Omit<ServersData, "serversHashed"> & Partial<ServersData>) | null | undefined,
+  ) {
+    if (!data || !data.servers) {
       console.error("Unable to set servers data. Bad data object");
       return;
     }
-    const stored = asStoredServersData(data);
+    const stored = asStoredServersData(
+      data.serversHashed
+        ? { servers: data.servers, serversHashed: data.serversHashed }
+        : storedServersData(data.servers),
+    );
     state.servers = stored.servers;
     state.serversHashed = stored.serversHashed;
   },
@@ -174,17 +193,19 @@ const mutations = {
   hostsPings(state: VpnState, pings: HostsPings) {
     state.hostsPings = markRaw(pings);
   },
+  // The daemon's reports below are replaced whole, never changed inside: held raw, so that
+  // strict mode need not watch inside them.
   firewallState(state: VpnState, value: FirewallState) {
-    state.firewallState = value;
+    state.firewallState = asWholeRecord(value);
   },
   splitTunnelling(state: VpnState, value: SplitTunnelStatus) {
-    state.splitTunnelling = value;
+    state.splitTunnelling = asWholeRecord(value);
   },
   currentWiFiInfo(state: VpnState, value: WiFiInfo | null) {
-    state.currentWiFiInfo = value && value.SSID === "" ? null : value;
+    state.currentWiFiInfo = value && value.SSID === "" ? null : asWholeRecord(value);
   },
   availableWiFiNetworks(state: VpnState, value: VpnState["availableWiFiNetworks"]) {
-    state.availableWiFiNetworks = value;
+    state.availableWiFiNetworks = asWholeRecord(value);
   },
   tunnelIsUnhealthy(state: VpnState, value: boolean) {
     state.tunnelIsUnhealthy = value;
@@ -342,7 +363,8 @@ const actions = {
     adoptConnectionInfo(context as RulesContext<unknown>, info);
   },
   servers(context: Context, received: unknown) {
-    context.commit("setServersData", updateServers(received));
+    const servers = withListDefaults(received);
+    context.commit("setServersData", servers && { servers });
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },
   updatePings(context: Context, results: PingResult[]) {

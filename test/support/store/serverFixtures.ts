@@ -121,3 +121,12 @@ export function makeLargeServerList(gateways: number, hostsPer: number) {
     });
   return makeServerList({ wireguard: make(true), openvpn: make(false) });
 }
+
+/**
+ * A server list of `gateways` WireGuard gateways of one host each (about 430 bytes of JSON a
+ * gateway) and a few OpenVPN ones: the shape of a very large network.
+ */
+export function makeWireGuardNetwork(gateways: number) {
+  const list = makeLargeServerList(gateways, 1);
+  return { ...list, openvpn: list.openvpn.slice(0, 50) };
+}

@@ -177,6 +177,22 @@ describe("firewallView: options", () => {
   });
 
   it.each([
+    ["firewallAllowApiServers", "KillSwitchSetAllowApiServers", true],
+    ["firewallAllowLan", "KillSwitchSetAllowLAN", true],
+    ["firewallAllowMulticast", "KillSwitchSetAllowLANMulticast", false],
+  ] as const)("a refused %s shows the daemon's state again, silently", async (id, method, was) => {
+    const page = await mountFirewall();
+    page.fake.reject(method, "refused");
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    page.input(id).click();
+    await flushPromises();
+    await page.settle();
+    expect(page.fake.callsOf(method)).toEqual([[!was]]);
+    expect(page.input(id).checked).toBe(was);
+    expect(page.fake.callsOf("showMessageBox")).toEqual([]);
+  });
+
+  it.each([
     ["always-on", { IsPersistent: true, IsAllowLAN: false }, true, true],
     ["on-demand", { IsPersistent: false, IsAllowLAN: true }, false, false],
     ["not reported yet", { IsPersistent: null, IsAllowLAN: null }, false, false],
