@@ -262,6 +262,7 @@ export async function spawnEngine(
   executablePath: string,
   args: string[],
   log?: (message: string) => void,
+  onProcess?: (pid: number) => void,
 ): Promise<SpawnedEngine> {
   const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -270,6 +271,7 @@ export async function spawnEngine(
     detached: process.platform !== "win32",
     windowsHide: true,
   });
+  if (child.pid) onProcess?.(child.pid);
   let errorTail = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     errorTail = (errorTail + chunk.toString("utf8")).slice(-2000);

@@ -83,6 +83,8 @@ export interface EngineOptions {
   args?: string[];
   /** Called once the engine's process runs (it writes to its profile), before it is ready. */
   onSpawned?: () => void;
+  /** Called with the engine's process as soon as it is started, before it opens a window. */
+  onProcess?: (pid: number) => void;
   /** Where faults of the engine's messages are told. */
   log?: (message: string) => void;
 }
@@ -316,6 +318,7 @@ export class Engine {
           ...(headless ? ["--headless", "--hide-scrollbars", "--mute-audio"] : []),
         ],
         options.log,
+        options.onProcess,
       );
     } catch (err) {
       await Promise.all([rm(profileDir, { recursive: true, force: true }), sweep]);
@@ -332,8 +335,20 @@ export class Engine {
       await engine.close();
       throw err;
     }
+    await engine.shrinkLauncher().catch(() => undefined);
     if (!headless) await engine.setState(engine.launcher, "minimized").catch(() => undefined);
     return engine;
+  }
+
+  /**
+   * The launcher is never seen, but its window is drawn all the same: at the engine's default
+   * size its surfaces hold several MiB in the GPU process. Screen figures do not depend on it.
+   */
+  private async shrinkLauncher(): Promise<void> {
+    await this.connection.browser.send("Browser.setWindowBounds", {
+      windowId: await this.windowId(this.launcher),
+      bounds: { width: 1, height: 1 },
+    });
   }
 
   /** Follows every target from now on; resolves once the launcher is set up. */

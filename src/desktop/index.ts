@@ -13,7 +13,9 @@ import { BrowserWindow } from "./window";
 import { refusals, Runtime, type Refusal, type RuntimeOptions } from "./runtime";
 import { currentRuntime, setCurrentRuntime } from "./state";
 import {
+  holdEngineWindows,
   nativeEngineArgs,
+  prepareNativeWindows,
   startNativeWindows,
   stopNativeWindows,
   withdrawLauncher,
@@ -67,8 +69,13 @@ export async function startRuntime(options: StartOptions = {}): Promise<Runtime>
     value ? `--${name}=${value}` : `--${name}`,
   );
   const headless = options.headless ?? process.env.ZELK_HEADLESS === "1";
+  await prepareNativeWindows(headless, options.log ?? ((m) => console.error(m)));
   const runtime = await Runtime.start({
     ...options,
+    onProcess: (pid) => {
+      holdEngineWindows(pid);
+      options.onProcess?.(pid);
+    },
     pageDir: options.pageDir ?? join(resources, "renderer"),
     bridgeScript,
     args: [...switches, ...(headless ? [] : nativeEngineArgs()), ...(options.args ?? [])],

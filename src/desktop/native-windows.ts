@@ -16,6 +16,8 @@ interface Layer {
 }
 
 let layer: Layer | null = null;
+/** Connected before the engine starts, so that its windows are held from their creation. */
+let early: X11Windows | null = null;
 let why = "the page engine has not started";
 
 /**
@@ -34,6 +36,22 @@ export function nativeEngineArgs(env: NodeJS.ProcessEnv = process.env): string[]
   return "display" in where ? ["--ozone-platform=x11"] : [];
 }
 
+/** Connects the X layer before a headful engine starts; `holdEngineWindows` then names it. */
+export async function prepareNativeWindows(
+  headless: boolean,
+  log: (message: string) => void,
+): Promise<void> {
+  stopNativeWindows();
+  const where = x11Display();
+  if (headless || "why" in where) return;
+  early = await X11Windows.connect(where.display, log).catch(() => null);
+}
+
+/** The engine's process has started: its windows stay out of sight until shown. */
+export function holdEngineWindows(pid: number): void {
+  early?.holdWindowsOf(pid);
+}
+
 /**
  * Connects the X layer for a headful engine of process `pid`. Where it cannot serve, windows
  * keep the system frame and the log says once why.
@@ -43,8 +61,16 @@ export async function startNativeWindows(
   headless: boolean,
   log: (message: string) => void,
 ): Promise<void> {
-  stopNativeWindows();
+  const prepared = early && !early.isClosed ? early : null;
+  early = null;
+  layer?.x.close();
+  layer = null;
   const where = x11Display();
+  if (prepared && pid && !headless) {
+    layer = { x: prepared, pid };
+    return;
+  }
+  prepared?.close();
   if (headless) why = "the page engine runs headless";
   else if (!pid) why = "the page engine's process is not known";
   else if ("why" in where) why = where.why;
@@ -62,6 +88,8 @@ export async function startNativeWindows(
 export function stopNativeWindows(): void {
   layer?.x.close();
   layer = null;
+  early?.close();
+  early = null;
 }
 
 /** The X layer, while it serves. */
@@ -158,18 +186,27 @@ async function decorate(
   return { x, wid };
 }
 
+/** Shows a window held since its creation, now that it has its look. */
+async function reveal(found: { x: X11Windows; wid: number } | null): Promise<void> {
+  if (!found) return;
+  await found.x.map(found.wid);
+  await found.x.sync();
+}
+
 /** Gives a box its look over its window: transient for it and modal, or free-standing. */
 export async function decorateBox(
   page: EnginePage,
   over: { nativeId: number | null } | null,
 ): Promise<void> {
   const parent = over?.nativeId ?? null;
-  await decorate(page, {
-    skipTaskbar: parent !== null,
-    transientFor: parent,
-    modal: parent !== null,
-    dialog: true,
-  });
+  await reveal(
+    await decorate(page, {
+      skipTaskbar: parent !== null,
+      transientFor: parent,
+      modal: parent !== null,
+      dialog: true,
+    }),
+  );
 }
 
 /** The launcher is never seen: not on screen, in the taskbar or the window manager's list. */
@@ -194,6 +231,7 @@ export async function decorateMenu(
     transientFor: over?.nativeId ?? null,
   });
   if (!found) return;
+  await reveal(found);
   await page
     .evaluate("typeof reportSize === 'function' && void reportSize()")
     .catch(() => undefined);

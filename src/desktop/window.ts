@@ -230,6 +230,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     if (wid === null || page !== this.page) return;
     this.xid = wid;
     x.apply(wid, this.look());
+    // A window held since its creation shows once it has its look, if it is to be seen.
+    if (this.visible) await x.map(wid);
     await x.sync();
   }
 
@@ -603,7 +605,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const engine = currentRuntime().engine;
     if (this.isWithdrawn()) {
       const x = nativeWindows()!;
-      x.map(this.xid!);
+      await x.map(this.xid!);
       await x.sync();
     }
     await engine.setState(page, "normal");

@@ -35,7 +35,35 @@ interface XClient {
   ): void;
   DeleteProperty(wid: number, prop: number): void;
   ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
-  QueryTree(wid: number, cb: (err: Error | null, tree: { children: number[] }) => void): void;
+  GetWindowAttributes(
+    wid: number,
+    cb: (err: Error | null, a: { mapState: number; overrideRedirect: number }) => void,
+  ): void;
+  GetGeometry(
+    wid: number,
+    cb: (err: Error | null, g: { xPos: number; yPos: number }) => void,
+  ): void;
+  QueryTree(
+    wid: number,
+    cb: (err: Error | null, tree: { parent: number; children: number[] }) => void,
+  ): void;
+  AllocID(): number;
+  CreateWindow(
+    wid: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    borderWidth: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: Record<string, never>,
+  ): void;
+  ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+  GrabServer(): void;
+  UngrabServer(): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   ConfigureWindow(wid: number, values: { x?: number; y?: number }): void;
@@ -60,6 +88,8 @@ interface XClient {
 interface XEvent {
   name: string;
   wid?: number;
+  parent?: number;
+  overrideRedirect?: boolean;
   atom?: number;
   state?: number;
 }
@@ -67,6 +97,15 @@ interface XEvent {
 interface XDisplay {
   client: XClient;
   screen: { root: number }[];
+}
+
+/** The X-Resource extension's request that tells which process a window's client is. */
+interface XRes {
+  ClientIdMask: { LocalClientPID: number };
+  QueryClientIds(
+    specs: { client: number; mask: number }[],
+    cb: (err: Error | null, ids: { mask: number; value: number[] }[]) => void,
+  ): void;
 }
 
 const PROPERTY_CHANGE_MASK = 0x00400000;
@@ -107,6 +146,9 @@ const ATOMS = [
   "_NET_WM_STATE",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_MODAL",
+  "_NET_WM_WINDOW_TYPE",
+  "_NET_WM_WINDOW_TYPE_DIALOG",
+  "_NET_WM_WINDOW_TYPE_NORMAL",
   "_NET_CLIENT_LIST",
   "_NET_ACTIVE_WINDOW",
 ] as const;
@@ -200,7 +242,8 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
 }
 
 /** Properties that the engine may write over ours: they are written again when it does. */
-type Guarded = "_MOTIF_WM_HINTS" | "WM_NORMAL_HINTS" | "_NET_WM_ICON" | "WM_CLASS";
+type Guarded =
+  "_MOTIF_WM_HINTS" | "WM_NORMAL_HINTS" | "_NET_WM_ICON" | "WM_CLASS" | "_NET_WM_WINDOW_TYPE";
 
 interface Tracked {
   look: WindowLook;
@@ -212,7 +255,13 @@ interface Tracked {
 export class X11Windows {
   private readonly atoms = new Map<AtomName, number>();
   private readonly tracked = new Map<number, Tracked>();
+  /** Engine windows kept out of sight since their creation, inside the holder. */
+  private readonly held = new Set<number>();
   private closed = false;
+  private enginePid: number | null = null;
+  /** Our own window, never mapped: what is inside it is never on screen. */
+  private holder = 0;
+  private res: XRes | null = null;
 
   private constructor(
     private readonly x: XClient,
@@ -259,7 +308,79 @@ export class X11Windows {
     for (const name of ATOMS) {
       windows.atoms.set(name, await promised<number>((cb) => d.client.InternAtom(false, name, cb)));
     }
+    windows.res = await new Promise<XRes | null>((resolve) => {
+      try {
+        (
+          require("x11/lib/ext/res") as {
+            requireExt(d: XDisplay, cb: (err: Error | null, ext: XRes) => void): void;
+          }
+        ).requireExt(d, (err, ext) => resolve(err ? null : ext));
+      } catch {
+        resolve(null);
+      }
+    });
+    if (windows.res) {
+      windows.holder = d.client.AllocID();
+      // depth and visual from the root, an input-output window
+      d.client.CreateWindow(windows.holder, windows.root, 0, 0, 1, 1, 0, 0, 1, 0, {});
+      d.client.ChangeWindowAttributes(windows.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    } else {
+      log(
+        "Windows may show for a moment before they are hidden: the X server cannot tell whose a window is",
+      );
+    }
+    await windows.sync();
     return windows;
+  }
+
+  /**
+   * From now on, every top-level window that the engine's process creates is kept out of sight
+   * from its creation until it is shown ({@link map}): never on screen, in the taskbar or the
+   * window manager's list. Only windows of that process are taken.
+   */
+  holdWindowsOf(pid: number): void {
+    this.enginePid = pid;
+  }
+
+  private clientPid(wid: number): Promise<number | null> {
+    const res = this.res;
+    if (!res) return Promise.resolve(null);
+    return promised<{ mask: number; value: number[] }[]>((cb) =>
+      res.QueryClientIds([{ client: wid, mask: res.ClientIdMask.LocalClientPID }], cb),
+    ).then(
+      (ids) => ids.find((id) => id.mask === res.ClientIdMask.LocalClientPID)?.value[0] ?? null,
+      () => null,
+    );
+  }
+
+  /**
+   * A window was created on the root: if it is the engine's, it moves into the holder before
+   * the engine maps it. The server is held meanwhile, so a window that the engine has mapped
+   * already is left to the window manager.
+   */
+  private async holdAtBirth(wid: number): Promise<void> {
+    if ((await this.clientPid(wid)) !== this.enginePid || this.closed) return;
+    this.x.GrabServer();
+    try {
+      const [attrs, tree, geo] = await Promise.all([
+        promised<{ mapState: number; overrideRedirect: number }>((cb) =>
+          this.x.GetWindowAttributes(wid, cb),
+        ),
+        promised<{ parent: number; children: number[] }>((cb) => this.x.QueryTree(wid, cb)),
+        promised<{ xPos: number; yPos: number }>((cb) => this.x.GetGeometry(wid, cb)),
+      ]);
+      if (attrs.mapState !== 0 || attrs.overrideRedirect || tree.parent !== this.root) return;
+      this.x.ChangeWindowAttributes(wid, {
+        eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK,
+      });
+      // The holder sits at the root's origin: the window keeps its place on screen.
+      this.x.ReparentWindow(wid, this.holder, geo.xPos, geo.yPos);
+      this.held.add(wid);
+    } catch {
+      // gone meanwhile
+    } finally {
+      this.x.UngrabServer();
+    }
   }
 
   private atom(name: AtomName): number {
@@ -304,7 +425,7 @@ export class X11Windows {
     const tree = await promised<{ children: number[] }>((cb) =>
       this.x.QueryTree(this.root, cb),
     ).catch(() => ({ children: [] as number[] }));
-    return [...new Set([...listed, ...tree.children])];
+    return [...new Set([...listed, ...tree.children, ...this.held.keys()])];
   }
 
   private async titleOf(wid: number): Promise<string> {
@@ -360,7 +481,11 @@ export class X11Windows {
   /** Takes a window on and gives it its look; a mapped window keeps being shown. */
   apply(wid: number, look: WindowLook): void {
     if (this.closed) return;
-    const t: Tracked = this.tracked.get(wid) ?? { look, values: new Map(), mapped: true };
+    const t: Tracked = this.tracked.get(wid) ?? {
+      look,
+      values: new Map(),
+      mapped: !this.held.has(wid),
+    };
     t.look = look;
     this.tracked.set(wid, t);
     this.x.ChangeWindowAttributes(wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
@@ -388,6 +513,19 @@ export class X11Windows {
     }
     if (look.transientFor !== null) {
       this.write(wid, this.atom("WM_TRANSIENT_FOR"), WINDOW, 32, cardinals([look.transientFor]));
+    }
+    if (look.dialog) {
+      // A box is a dialog to the window manager: with its window, never minimised on its own.
+      this.guard(
+        wid,
+        "_NET_WM_WINDOW_TYPE",
+        4 /* ATOM */,
+        32,
+        cardinals([
+          this.atom("_NET_WM_WINDOW_TYPE_DIALOG"),
+          this.atom("_NET_WM_WINDOW_TYPE_NORMAL"),
+        ]),
+      );
     }
     this.setState(wid, "_NET_WM_STATE_SKIP_TASKBAR", look.skipTaskbar);
     if (look.modal) this.setState(wid, "_NET_WM_STATE_MODAL", true);
@@ -452,6 +590,10 @@ export class X11Windows {
   withdraw(wid: number): void {
     const t = this.tracked.get(wid);
     if (!t || this.closed || !t.mapped) return;
+    if (this.held.has(wid)) {
+      t.mapped = false;
+      return;
+    }
     t.mapped = false;
     this.x.UnmapWindow(wid);
     // The synthetic notice that tells the window manager the window is withdrawn, not iconic.
@@ -462,12 +604,22 @@ export class X11Windows {
     this.x.SendEvent(this.root, false, SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK, b);
   }
 
-  /** Back on screen, with its states. */
-  map(wid: number): void {
+  /** Back on screen, with its states; a window held since its creation shows for the first time. */
+  async map(wid: number): Promise<void> {
     const t = this.tracked.get(wid);
     if (!t || this.closed || t.mapped) return;
     t.mapped = true;
     this.writeOwnStates(wid, t.look);
+    if (this.held.has(wid)) {
+      const at = await promised<{ xPos: number; yPos: number }>((cb) =>
+        this.x.GetGeometry(wid, cb),
+      ).catch(() => null);
+      if (!at || this.closed) return;
+      this.held.delete(wid);
+      // A mapped window is mapped again by the server after the move: the window manager
+      // takes it on with the look already set.
+      this.x.ReparentWindow(wid, this.root, at.xPos, at.yPos);
+    }
     this.x.MapWindow(wid);
   }
 
@@ -510,6 +662,7 @@ export class X11Windows {
   /** Forgets a window that has gone. */
   forget(wid: number): void {
     this.tracked.delete(wid);
+    this.held.delete(wid);
   }
 
   /** Resolves once the server has handled every request sent so far. */
@@ -521,8 +674,15 @@ export class X11Windows {
   }
 
   private onEvent(ev: XEvent): void {
+    if (ev.name === "CreateNotify" && ev.wid !== undefined) {
+      if (ev.parent === this.root && !ev.overrideRedirect && this.enginePid !== null) {
+        void this.holdAtBirth(ev.wid);
+      }
+      return;
+    }
     if (ev.name === "DestroyNotify" && ev.wid !== undefined) {
       this.tracked.delete(ev.wid);
+      this.held.delete(ev.wid);
       return;
     }
     if (ev.name !== "PropertyNotify" || ev.wid === undefined || ev.atom === undefined) return;

@@ -13,13 +13,16 @@ import {
   hasXTools,
   numbers,
   prop,
+  recordClientList,
   stacking,
   startXServer,
+  type ClientListRecord,
   type XServer,
 } from "../support/x11";
 
 let x: XServer;
 let rt: TestRuntime;
+let record: ClientListRecord;
 let iconDir: string;
 const stayUp = () => undefined;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -59,6 +62,8 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     x = await startXServer();
     process.env.DISPLAY = x.display;
     process.env.ZELK_HEADLESS = "0";
+    // From before the engine's first window: a window listed even for a moment is seen.
+    record = await recordClientList(x);
     rt = await startTestRuntime();
     // The runtime stays up between the tests' windows.
     app.on("window-all-closed", stayUp);
@@ -67,12 +72,39 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
   afterAll(async () => {
     app.off("window-all-closed", stayUp);
     await rt?.stop();
+    record?.stop();
     await x?.stop();
     rmSync(iconDir, { recursive: true, force: true });
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }
+  });
+
+  // First, while no window has been shown.
+  it("never shows the launcher, nor a window created hidden until it is shown, and then once", async () => {
+    const pid = rt.runtime.engine.pid;
+    const engineListed = () => [...record.seen].filter(([, p]) => p === pid).map(([w]) => w);
+    // Created hidden, as the main window is when the client starts at login into the tray.
+    const hidden = new BrowserWindow({ show: false, frame: false, resizable: false });
+    const ready = new Promise<void>((r) => hidden.once("ready-to-show", r));
+    await hidden.loadRoute();
+    await ready;
+    await hidden.settled();
+    await pause(300);
+    const wid = hidden.nativeId!;
+    expect(wid).not.toBeNull();
+    expect((await geometry(x, wid)).viewable).toBe(false);
+    expect(engineListed()).toEqual([]);
+    const page = await rt.pageOf(hidden.enginePage()!);
+    expect(await page.evaluate(() => document.readyState)).toBe("complete");
+
+    hidden.show();
+    await hidden.settled();
+    await expect.poll(async () => (await geometry(x, wid)).viewable).toBe(true);
+    expect(engineListed()).toEqual([wid]);
+    expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
+    hidden.destroy();
   });
 
   it("gives a window no system frame, a fixed size, the icon, the class and taskbar presence", async () => {
@@ -153,26 +185,6 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     win.destroy();
   });
 
-  it("keeps the launcher, and a window created hidden, out of sight and out of the window manager's list", async () => {
-    const { win, wid } = await openWindow();
-    // Created hidden, as the main window is when the client starts at login into the tray.
-    const hidden = new BrowserWindow({ show: false, frame: false, resizable: false });
-    const ready = new Promise<void>((r) => hidden.once("ready-to-show", r));
-    await hidden.loadRoute();
-    await ready;
-    await hidden.settled();
-    expect(hidden.nativeId).not.toBeNull();
-    expect((await geometry(x, hidden.nativeId!)).viewable).toBe(false);
-    const pid = rt.runtime.engine.pid;
-    const engines: number[] = [];
-    for (const client of await clientList(x)) {
-      if (numbers(await prop(x, client, "_NET_WM_PID"))[0] === pid) engines.push(client);
-    }
-    expect(engines).toEqual([wid]);
-    hidden.destroy();
-    win.destroy();
-  });
-
   it("moves the window when its title strip is pressed and dragged", async () => {
     const { win, wid, page } = await openWindow();
     await page.evaluate(() => {
@@ -217,11 +229,19 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     })();
     expect(numbers(await prop(x, box, "WM_TRANSIENT_FOR"))).toEqual([wid]);
     await expect.poll(() => prop(x, box, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_MODAL/);
-    // A box is moved and closed, never maximised (the window manager may still let it be
-    // minimised, with its window).
+    // A box is a dialog, moved and closed, never maximised.
+    expect(await prop(x, box, "_NET_WM_WINDOW_TYPE")).toMatch(/= _NET_WM_WINDOW_TYPE_DIALOG/);
     const actions = await prop(x, box, "_NET_WM_ALLOWED_ACTIONS");
     expect(actions).toMatch(/_NET_WM_ACTION_CLOSE/);
     expect(actions).not.toMatch(/MAXIMIZE/);
+    // Never minimised on its own: its window goes with it, and comes back with it.
+    await x.tool("xdotool", "windowminimize", String(box));
+    await expect.poll(() => prop(x, wid, "WM_STATE")).toMatch(/Iconic/);
+    expect(await prop(x, box, "WM_STATE")).toMatch(/Iconic/);
+    win.restore();
+    await win.settled();
+    await expect.poll(async () => (await geometry(x, box)).viewable).toBe(true);
+    expect((await geometry(x, wid)).viewable).toBe(true);
     const g = await geometry(x, wid);
     await x.tool(
       "xdotool",

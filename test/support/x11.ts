@@ -2,6 +2,7 @@
 // the server itself, and openbox), and the X tools through which the tests see what the window
 // manager sees: a second X client, never the code's own view of itself.
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -123,4 +124,74 @@ export async function geometry(
     height: n("Height"),
     viewable: /Map State:\s+IsViewable/.test(out),
   };
+}
+
+/** Every window that the window manager ever listed, with its process, from a client of its own. */
+export interface ClientListRecord {
+  /** The process of each window ever listed, read when it first was (0 when it had none). */
+  readonly seen: Map<number, number>;
+  stop(): void;
+}
+
+interface RawClient {
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    prop: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (err: unknown, p: { data: Buffer }) => void,
+  ): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
+  on(event: "event", cb: (ev: { name: string; atom?: number }) => void): void;
+  on(event: "error", cb: () => void): void;
+  terminate(): void;
+}
+
+/**
+ * Follows `_NET_CLIENT_LIST` from now on: a window that is listed even for a moment is recorded.
+ * Start it before the windows exist.
+ */
+export async function recordClientList(x: XServer): Promise<ClientListRecord> {
+  const x11 = createRequire(import.meta.url)("x11") as {
+    createClient(
+      o: { display: string },
+      cb: (err: unknown, d: { client: RawClient; screen: { root: number }[] }) => void,
+    ): void;
+  };
+  const d = await new Promise<{ client: RawClient; screen: { root: number }[] }>((res, rej) =>
+    x11.createClient({ display: x.display }, (err, disp) => (err ? rej(err) : res(disp))),
+  );
+  const c = d.client;
+  const root = d.screen[0].root;
+  const atom = (name: string) =>
+    new Promise<number>((res, rej) => c.InternAtom(false, name, (e, a) => (e ? rej(e) : res(a))));
+  const list = await atom("_NET_CLIENT_LIST");
+  const pidAtom = await atom("_NET_WM_PID");
+  const cardinals = (wid: number, prop: number) =>
+    new Promise<number[]>((res) =>
+      c.GetProperty(0, wid, prop, 0, 0, 1 << 16, (e, p) => {
+        if (e || !p?.data) return res([]);
+        const out: number[] = [];
+        for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+        res(out);
+      }),
+    );
+  const seen = new Map<number, number>();
+  const read = async () => {
+    for (const wid of await cardinals(root, list)) {
+      if (seen.has(wid)) continue;
+      seen.set(wid, 0);
+      seen.set(wid, (await cardinals(wid, pidAtom))[0] ?? 0);
+    }
+  };
+  c.on("error", () => undefined);
+  c.on("event", (ev) => {
+    if (ev.name === "PropertyNotify" && ev.atom === list) void read();
+  });
+  c.ChangeWindowAttributes(root, { eventMask: 0x00400000 /* PropertyChange */ });
+  await read();
+  return { seen, stop: () => c.terminate() };
 }
