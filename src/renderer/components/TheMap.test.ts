@@ -12,6 +12,7 @@ import {
 import { loggedOut } from "../../../test/support/renderer/states";
 import { config } from "../config";
 import { getPosFromCoordinates } from "../helpers";
+import type { MapEntry } from "../mapLabels";
 import TheMap from "./TheMap.vue";
 
 const VIEW_W = 900;
@@ -83,15 +84,7 @@ const vm = (page: Page) =>
     offsetTop: number;
     scrollTo: unknown;
     mapPos: { mapLeftOffset: number; mapTopOffset: number };
-    locationsToDisplay: {
-      location: { city: string };
-      x: number;
-      y: number;
-      pointRadius: number;
-      left: number;
-      top: number;
-      width: number;
-    }[];
+    locationsToDisplay: MapEntry<{ city: string }>[];
   };
 
 /** An element's box in the overlay, its `calc(share% ± offset px)` sides resolved against the overlay's size. */
