@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MAP_H, MAP_W, manyGateways, placeAt } from "../../test/support/renderer/mapPlaces";
 import {
   buildLocationsToDisplay,
+  calcTextLocation,
   entryAt,
   isUse,
   PlacedEntries,
@@ -76,6 +77,40 @@ describe("map labels", () => {
     expect(b.left).toBeCloseTo(b.x + 6); // right of the point
     expect(b.top).toBeCloseTo(b.y - 6);
   });
+
+  // A name 50 x 12 around a point of radius 3 at 0, 0: its places in order of preference.
+  const places: [string, number, number][] = [
+    ["above", -25, -18],
+    ["right", 6, -6],
+    ["below", -25, 6],
+    ["left", -56, -6],
+    ["above, to the right", -3, -18],
+    ["above, to the left", -47, -18],
+    ["below, to the right", -3, 6],
+    ["below, to the left", -47, 6],
+  ];
+  it.each(places.map((p, k) => [p[0], k] as const))(
+    "puts a name %s when every place before it is taken",
+    (_where, k) => {
+      const placed = new PlacedEntries();
+      const inside = (x: number, y: number, [, left, top]: (typeof places)[number]) =>
+        x >= left - 1 && x <= left + 51 && y >= top - 1 && y <= top + 13;
+      // A tiny point in each earlier place that leaves this one and the point itself free.
+      for (const earlier of places.slice(0, k)) {
+        const [, left, top] = earlier;
+        let spot: [number, number] | null = null;
+        for (let x = left; x <= left + 50 && !spot; x++)
+          for (let y = top; y <= top + 12 && !spot; y++)
+            if (!inside(x, y, places[k]) && Math.max(Math.abs(x), Math.abs(y)) > 4) spot = [x, y];
+        const [x, y] = spot!;
+        placed.add({ location: {}, x, y, pointRadius: 0.1, left: x, top: y, width: 0, height: 0 });
+      }
+      expect(calcTextLocation(0, 0, 3, 50, 12, placed)).toEqual({
+        left: places[k][1],
+        top: places[k][2],
+      });
+    },
+  );
 
   it("draws the current location, the connected server and the entry first, each once", () => {
     const here = placeAt("Here", 3000, 3000);

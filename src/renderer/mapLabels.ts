@@ -92,12 +92,36 @@ export class PlacedEntries<L extends MapLocation = MapLocation> {
 
   /** Whether the rectangle touches any placed label or point. */
   touchesAny(r: Rect): boolean {
-    return PlacedEntries.cells(r, (key) => {
-      const cell = this.grid.get(key);
-      if (!cell) return false;
-      for (const i of cell) if (touches(r, this.list[i]) || touches(r, this.points[i])) return true;
-      return false;
-    });
+    return this.touchesAnyAt(r.left, r.top, r.width, r.height);
+  }
+
+  /** `touchesAny` without a rectangle object: it runs for every candidate place of every name. */
+  touchesAnyAt(left: number, top: number, width: number, height: number): boolean {
+    const right = left + width;
+    const bottom = top + height;
+    const x1 = Math.floor(right / CELL);
+    const y1 = Math.floor(bottom / CELL);
+    for (let cx = Math.floor(left / CELL); cx <= x1; cx++)
+      for (let cy = Math.floor(top / CELL); cy <= y1; cy++) {
+        const cell = this.grid.get(cx * 100_003 + cy);
+        if (!cell) continue;
+        for (const i of cell) {
+          const e = this.list[i];
+          const p = this.points[i];
+          if (
+            (right >= e.left &&
+              left <= e.left + e.width &&
+              top <= e.top + e.height &&
+              bottom >= e.top) ||
+            (right >= p.left &&
+              left <= p.left + p.width &&
+              top <= p.top + p.height &&
+              bottom >= p.top)
+          )
+            return true;
+        }
+      }
+    return false;
   }
 
   /** Indexes of the entries that may touch one of these rectangles, in no particular order. */
@@ -146,22 +170,26 @@ export function calcTextLocation<L extends MapLocation>(
 ): { left: number; top: number } | null {
   // The point's own tests do not depend on the label's place: a point that touches anything
   // gets no place at all.
-  if (placed.touchesAny(pointSquare(x, y, r))) return null;
+  if (placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r)) return null;
   const g = LABEL_GAP;
   const above = y - (r + g + h);
   const below = y + r + g;
-  const places: [number, number][] = [
-    [x - w / 2, above],
-    [x + g + r, y - h / 2],
-    [x - w / 2, below],
-    [x - r - g - w, y - h / 2],
-    [x - r, above],
-    [x - w + r, above],
-    [x - r, below],
-    [x - w + r, below],
-  ];
-  for (const [left, top] of places)
-    if (!placed.touchesAny({ left, top, width: w, height: h })) return { left, top };
+  const middle = y - h / 2;
+  // In order of preference; no list is built, this runs thousands of times per zoom step.
+  for (let k = 0; k < 8; k++) {
+    const left =
+      k === 0 || k === 2
+        ? x - w / 2
+        : k === 1
+          ? x + g + r
+          : k === 3
+            ? x - r - g - w
+            : k === 4 || k === 6
+              ? x - r
+              : x - w + r;
+    const top = k === 1 || k === 3 ? middle : k === 2 || k >= 6 ? below : above;
+    if (!placed.touchesAnyAt(left, top, w, h)) return { left, top };
+  }
   return null;
 }
 

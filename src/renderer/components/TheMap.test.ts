@@ -12,6 +12,7 @@ import {
 import { loggedOut } from "../../../test/support/renderer/states";
 import { config } from "../config";
 import { getPosFromCoordinates } from "../helpers";
+import type { MapEntry } from "../mapLabels";
 import TheMap from "./TheMap.vue";
 
 const VIEW_W = 900;
@@ -83,7 +84,26 @@ const vm = (page: Page) =>
     offsetTop: number;
     scrollTo: unknown;
     mapPos: { mapLeftOffset: number; mapTopOffset: number };
+    locationsToDisplay: MapEntry<{ city: string }>[];
   };
+
+/** An element's box in the overlay, its `calc(share% ± offset px)` sides resolved against the overlay's size. */
+function boxInOverlay(el: Element, overlay: Element) {
+  const px = (style: string, prop: string) =>
+    Number(new RegExp(`(?:^|;)\\s*${prop}:\\s*([-\\d.]+)px`).exec(style)?.[1]);
+  const o = overlay.getAttribute("style") ?? "";
+  const style = el.getAttribute("style") ?? "";
+  const side = (prop: string, size: number) => {
+    const m = new RegExp(`${prop}:\\s*calc\\(([-\\d.e]+)% ([-+]) (-?[\\d.]+)px\\)`).exec(style);
+    if (!m) throw new Error(`no ${prop} in "${style}"`);
+    return (Number(m[1]) / 100) * size + (m[2] === "-" ? -1 : 1) * Number(m[3]);
+  };
+  return {
+    left: side("left", px(o, "width")),
+    top: side("top", px(o, "height")),
+    width: px(style, "width"),
+  };
+}
 
 describe("TheMap: drawing", () => {
   it("shows nothing over the map until the picture has loaded, then the locations", async () => {
@@ -351,6 +371,35 @@ describe("TheMap: viewport", () => {
     const overName = geoAt(400, 250);
     await nameEl(page, "Madrid").trigger("wheel", { deltaY: 1, clientX: 400 + w, clientY: 250 });
     expect(geoAt(400, 250).longitude).toBeCloseTo(overName.longitude, 6);
+  });
+
+  it("draws every point and name at its entry's place after each zoom step", async () => {
+    const page = await mountMap((m) => m.commit("location", here));
+    await loadImage(page);
+    const layer = page.wrapper.find(".event-layer");
+    for (const deltaY of [0, -1, -1, 1, 1, 1]) {
+      if (deltaY) await layer.trigger("wheel", { deltaY, clientX: 450, clientY: 300 });
+      const overlay = page.wrapper.find(".overlay").element;
+      const entries = vm(page).locationsToDisplay;
+      const points = page.wrapper
+        .findAll(".overlay .point")
+        .map((p) => boxInOverlay(p.element, overlay));
+      expect(points.length).toBeGreaterThan(0);
+      for (const p of points) {
+        const r = p.width / 2;
+        const at = entries.find(
+          (e) => Math.abs(e.x - (p.left + r)) < 0.01 && Math.abs(e.y - (p.top + r)) < 0.01,
+        );
+        expect(at?.pointRadius, `point at ${p.left + r}, ${p.top + r}`).toBe(r);
+      }
+      for (const n of page.wrapper.findAll(".overlay .name:not(.measure)")) {
+        const e = entries.find((e) => e.location.city === n.text())!;
+        const box = boxInOverlay(n.element, overlay);
+        expect(box.left).toBeCloseTo(e.left, 2);
+        expect(box.top).toBeCloseTo(e.top, 2);
+        expect(box.width).toBe(e.width);
+      }
+    }
   });
 
   it("drags only while logged in with the primary button, and a release ends the drag", async () => {
