@@ -33,6 +33,9 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // What a user sees goes through the client, the daemon and a page engine: on a loaded
+          // machine that takes longer than the one second that a poll waits by default.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

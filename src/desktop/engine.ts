@@ -335,8 +335,20 @@ export class Engine {
       await engine.close();
       throw err;
     }
+    await engine.shrinkLauncher().catch(() => undefined);
     if (!headless) await engine.setState(engine.launcher, "minimized").catch(() => undefined);
     return engine;
+  }
+
+  /**
+   * The launcher is never seen, but its window is drawn all the same: at the engine's default
+   * size its surfaces hold several MiB in the GPU process. Screen figures do not depend on it.
+   */
+  private async shrinkLauncher(): Promise<void> {
+    await this.connection.browser.send("Browser.setWindowBounds", {
+      windowId: await this.windowId(this.launcher),
+      bounds: { width: 1, height: 1 },
+    });
   }
 
   /** Follows every target from now on; resolves once the launcher is set up. */

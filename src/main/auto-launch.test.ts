@@ -104,6 +104,52 @@ describe("launch at login on Linux", () => {
     expect(log.lines("error")).toContain("Error obtaining 'LaunchAtLogin' value: no answer");
   });
 
+  it("takes quick changes and reads in the order asked", async () => {
+    home = tempFolder("zelk-home-");
+    const exec = join(home.path, "zelk");
+    writeFileSync(exec, "");
+    // Enabling takes longer than disabling, as a write and a rename against one removal.
+    let registered = false;
+    const slow = (ms: number, change: () => void) => () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          change();
+          resolve();
+        }, ms),
+      );
+    const launcher = createAutoLaunch({
+      platform: PlatformEnum.Linux,
+      execPath: exec,
+      homeDir: home.path,
+      log: createRecordingLogger(),
+      facility: {
+        isEnabled: async () => registered,
+        enable: slow(30, () => (registered = true)),
+        disable: slow(1, () => (registered = false)),
+      },
+    });
+    const on = launcher.AutoLaunchSet(true);
+    const off = launcher.AutoLaunchSet(false);
+    const read = launcher.AutoLaunchIsEnabled();
+    await Promise.all([on, off]);
+    expect(await read).toBe(false);
+    expect(registered).toBe(false);
+    // A failed change does not stop the ones after it.
+    const failing = createAutoLaunch({
+      platform: PlatformEnum.Linux,
+      execPath: exec,
+      homeDir: home.path,
+      log: createRecordingLogger(),
+      facility: {
+        isEnabled: async () => registered,
+        enable: () => Promise.reject(new Error("read-only")),
+        disable: async () => undefined,
+      },
+    });
+    await expect(failing.AutoLaunchSet(true)).rejects.toThrow("read-only");
+    expect(await failing.AutoLaunchIsEnabled()).toBe(false);
+  });
+
   it.each([
     ["/opt/Zelk/zelk", '"/opt/Zelk/zelk"'],
     ["/opt/My Apps/zelk", '"/opt/My Apps/zelk"'],

@@ -223,20 +223,33 @@ export function createAutoLaunch(options: AutoLaunchOptions) {
     }
   }
 
-  async function AutoLaunchIsEnabled(): Promise<boolean | null> {
-    if (!facility) return null;
-    try {
-      return (await facility.isEnabled()) === true;
-    } catch (err) {
-      log.error("Error obtaining 'LaunchAtLogin' value: " + errorText(err));
-      return null;
-    }
+  // One operation on the entry at a time, in the order asked: a quick on and off from the
+  // settings, or the background reaction beside a view's change, must not interleave their
+  // writes and removals, and a read must see the change asked before it.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = queue.then(operation);
+    queue = result.catch(() => undefined);
+    return result;
   }
 
-  async function AutoLaunchSet(isEnabled: unknown): Promise<void> {
-    if (!facility) return;
-    if (isEnabled === true) await facility.enable();
-    else await facility.disable();
+  function AutoLaunchIsEnabled(): Promise<boolean | null> {
+    const f = facility;
+    if (!f) return Promise.resolve(null);
+    return inTurn(async () => {
+      try {
+        return (await f.isEnabled()) === true;
+      } catch (err) {
+        log.error("Error obtaining 'LaunchAtLogin' value: " + errorText(err));
+        return null;
+      }
+    });
+  }
+
+  function AutoLaunchSet(isEnabled: unknown): Promise<void> {
+    const f = facility;
+    if (!f) return Promise.resolve();
+    return inTurn(() => (isEnabled === true ? f.enable() : f.disable()));
   }
 
   return {

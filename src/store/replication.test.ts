@@ -28,7 +28,9 @@ function openPage() {
 const plain = (s: AppStore) => jsonCopy(s.state);
 
 beforeEach(() => {
-  configureStoreEnv({ osPlatformId: () => "linux" });
+  // One clock for every store of a test: a page's store made a millisecond after the main store
+  // would differ from it in the dates of its defaults.
+  configureStoreEnv({ osPlatformId: () => "linux", now: () => Date.UTC(2027, 0, 1, 12) });
   transport = createInProcessTransport();
   main = createAppStore({ type: "main", endpoint: transport.main });
 });

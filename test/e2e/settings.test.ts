@@ -51,6 +51,20 @@ describe.skipIf(!browserPath)("settings", () => {
     expect(await launchAtLogin.isChecked()).toBe(false);
     await launchAtLogin.click();
     await expect.poll(() => existsSync(entry)).toBe(true);
+
+    // While the daemon manages autoconnect it cannot be turned off, and the pointer says why.
+    const byDaemon = frame.option("Allow background daemon to manage autoconnect");
+    await frame.option("On launch").click();
+    await expect.poll(() => byDaemon.isEnabled()).toBe(true);
+    await byDaemon.click();
+    await expect.poll(() => launchAtLogin.isEnabled()).toBe(false);
+    expect(await frame.tooltipAt("launchAtLogin")).toBe(
+      "This option can not be disabled\nbecause of 'Allow background daemon to manage autoconnect' is active",
+    );
+    await frame.option("On launch").click();
+    await expect.poll(() => launchAtLogin.isEnabled()).toBe(true);
+    expect(await byDaemon.isChecked()).toBe(false);
+
     await launchAtLogin.click();
     await expect.poll(() => existsSync(entry)).toBe(false);
     expect(await launchAtLogin.isChecked()).toBe(false);

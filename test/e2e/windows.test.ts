@@ -33,8 +33,11 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
 
   it("knows the display's work area and centres windows in it", async () => {
     const area = screen.getPrimaryDisplay().workArea;
-    expect(area.width).toBeGreaterThan(0);
-    const { win } = await openWindow({ width: 300, height: 200 });
+    const { win, page } = await openWindow({ width: 300, height: 200 });
+    // The screen's, as a window sees it: not the size of the hidden launcher's window.
+    expect(
+      await page.evaluate(() => [window.screen.availWidth, window.screen.availHeight]),
+    ).toEqual([area.width, area.height]);
     expect(win.getBounds()).toEqual({
       x: Math.round(area.x + (area.width - 300) / 2),
       y: Math.round(area.y + (area.height - 200) / 2),

@@ -387,3 +387,27 @@ describe("messageBox", () => {
     expect(shown).toEqual(["hi"]);
   });
 });
+
+describe("a burst of received lines", () => {
+  it("is handled in order over several turns once the time budget is spent", async () => {
+    const seen: string[] = [];
+    core.setMessageEffects(async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`));
+    core.lineBudgetMs = 0;
+    const lines = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) =>
+        toJson({ Command: "EmptyResp", Idx: from + i }),
+      ).join("\n") + "\n";
+    setImmediate(() => seen.push("timer"));
+    core.onDataReceived(lines(1, 3));
+    // Lines that arrive while some wait are handled after them.
+    core.onDataReceived(lines(4, 4));
+    expect(seen).toEqual(["EmptyResp 1"]);
+    await until(() => seen.length === 5);
+    expect(seen).toEqual(["EmptyResp 1", "timer", "EmptyResp 2", "EmptyResp 3", "EmptyResp 4"]);
+
+    // Within the budget, all at once.
+    core.lineBudgetMs = 1_000;
+    core.onDataReceived(lines(5, 7));
+    expect(seen.slice(5)).toEqual(["EmptyResp 5", "EmptyResp 6", "EmptyResp 7"]);
+  });
+});

@@ -75,8 +75,17 @@ export class DaemonCore {
   ParanoidModeSecret = "";
   /** A longer line is dropped whole, so that a line without end cannot exhaust the memory. */
   maxLineLength = MaxLineLength;
+  /**
+   * How long the handling of received lines may hold the event loop at a time; the lines left
+   * then wait, in order, for the next turn, so that a burst of messages cannot stall the process.
+   */
+  lineBudgetMs = 10;
 
   private connection: Connection | null = null;
+  /** Received lines not handled yet, from `nextLine` on. */
+  private pendingLines: string[] = [];
+  private nextLine = 0;
+  private drainScheduled = false;
   private effects: MessageEffects | null = null;
   private msgBoxFunc: MessageBoxFunc | null = null;
 
@@ -216,7 +225,10 @@ export class DaemonCore {
     for (const end of ended) end();
   }
 
-  /** Cuts received text into lines; each line's handling starts at once and is not awaited. */
+  /**
+   * Cuts received text into lines; their handling starts in order, at once while the time budget
+   * lasts, and is not awaited.
+   */
   onDataReceived(data: string, connection: Connection | null = this.connection): void {
     if (!data) return;
     const segments = data.split("\n");
@@ -237,12 +249,9 @@ export class DaemonCore {
         this.logDroppedLine(line, line.length);
         continue;
       }
-      if (line) {
-        this.processResponse(line).catch((err: unknown) => {
-          this.log.error("Error processing daemon response: " + errorText(err));
-        });
-      }
+      if (line) this.pendingLines.push(line);
     }
+    this.drainLines();
     const rest = segments[last];
     if (!rest || !connection) return;
     if (connection.droppedLength > 0) {
@@ -255,6 +264,31 @@ export class DaemonCore {
     } else {
       connection.receivedBuffer += rest;
     }
+  }
+
+  /** Handles the pending lines in order until the time budget is spent. */
+  private drainLines(): void {
+    if (this.drainScheduled) return;
+    const start = performance.now();
+    while (this.nextLine < this.pendingLines.length) {
+      const line = this.pendingLines[this.nextLine++];
+      this.processResponse(line).catch((err: unknown) => {
+        this.log.error("Error processing daemon response: " + errorText(err));
+      });
+      if (
+        this.nextLine < this.pendingLines.length &&
+        performance.now() - start >= this.lineBudgetMs
+      ) {
+        this.drainScheduled = true;
+        setImmediate(() => {
+          this.drainScheduled = false;
+          this.drainLines();
+        });
+        return;
+      }
+    }
+    this.pendingLines = [];
+    this.nextLine = 0;
   }
 
   /**

@@ -64,6 +64,15 @@ export class SettingsFrame {
 
   /** A check box of the shown view by its label. */
   readonly option = (label: string) => this.page.getByLabel(label, { exact: true });
+
+  /** The tooltip that a pointer resting on a check box would show, disabled or not. */
+  tooltipAt(id: string): Promise<string> {
+    return this.page.evaluate((boxId) => {
+      const r = document.getElementById(boxId)!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit?.closest("[title]")?.getAttribute("title") ?? "";
+    }, id);
+  }
 }
 
 export class AdvancedView {

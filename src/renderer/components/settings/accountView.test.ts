@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppStore } from "../../../store";
 import { VpnStateEnum } from "../../../store/enums";
 import { mountPage } from "../../../../test/support/renderer/mountPage";
+import { menusOnRightClick } from "../../../../test/support/renderer/contextMenu";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import { dateDefaultFormat } from "../../helpers";
 import accountView, { accountQrCodeSvg } from "./accountView.vue";
@@ -67,6 +68,13 @@ describe("accountView", () => {
     expect(v.w.find(".qr-eye").exists()).toBe(false);
     await v.w.find("button.blur-toggle").trigger("click");
     expect(v.w.find(".account-id").classes()).toContain("blurred");
+  });
+
+  it.each([true, false])("offers Copy for the selected ID (blurred: %s)", async (blurred) => {
+    const v = await view();
+    if (!blurred) await v.w.find("button.blur-toggle").trigger("click");
+    const id = v.w.find(".account-id").element;
+    expect(menusOnRightClick(v.fake, id, "z-TEST-0000-0001")).toEqual(["ShowContextMenuCopy"]);
   });
 
   it("encodes the empty text without a session", async () => {

@@ -10,6 +10,7 @@ import {
   VpnTypeEnum,
 } from "../../../store/enums";
 import type { Port } from "../../../store/ports";
+import { menusOnRightClick } from "../../../../test/support/renderer/contextMenu";
 import { mountPage } from "../../../../test/support/renderer/mountPage";
 import { withServers } from "../../../../test/support/renderer/servers";
 import { dateDefaultFormat } from "../../helpers";
@@ -427,6 +428,14 @@ describe("connectionView WireGuard keys", () => {
     expect(text).toContain(`Expiration date:${dateDefaultFormat(expires)}`);
     expect(v.w.find(".quantum").text()).toBe("Enabled");
     expect(v.chosen("rotation-select")).toBe("1 day");
+  });
+
+  it("offers Copy for a selected key value", async () => {
+    const v = await view((m) => session(m, { WgPublicKey: "cHVibGljLWtleQ==" }));
+    const key = v.w.findAll(".wg-keys .selectable").find((e) => e.text() === "cHVibGljLWtleQ==");
+    expect(menusOnRightClick(v.fake, key!.element, "cHVibGljLWtleQ==")).toEqual([
+      "ShowContextMenuCopy",
+    ]);
   });
 
   it.each([

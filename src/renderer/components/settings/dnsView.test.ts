@@ -2,7 +2,7 @@ import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppStore } from "../../../store";
 import { DnsEncryption, PlatformEnum, VpnStateEnum } from "../../../store/enums";
-import { mountPage } from "../../../../test/support/renderer/mountPage";
+import { createPageFixture, mountOn, mountPage } from "../../../../test/support/renderer/mountPage";
 import { loggedIn } from "../../../../test/support/renderer/states";
 import dnsView, { checkIsDnsIPError, checkIsDohTemplateError } from "./dnsView.vue";
 
@@ -189,6 +189,26 @@ describe("dnsView: leaving", () => {
     expect(page.fake.callsOf("SetDNS")).toHaveLength(1);
   });
 
+  it("an unticked DoH row loses its template on leaving; removing every row stores the empty list", async () => {
+    const page = await mountDns((main) => {
+      main.commit("settings/dnsIsCustom", true);
+      main.commit("settings/dnsCustomCfg", {
+        Servers: [doh("192.0.2.1", "https://dns.example.test/q"), plain("192.0.2.2")],
+      });
+    });
+    await page.rows()[0].find(".doh-check").setValue(false);
+    await page.rows()[1].find(".remove-button").trigger("click");
+    expect(await page.leave()).toBe(true);
+    expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([plain("192.0.2.1")]);
+
+    await page.rows()[0].find(".remove-button").trigger("click");
+    expect(page.rows()).toHaveLength(0);
+    expect(await page.leave()).toBe(true);
+    expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([]);
+    expect(page.main.state.settings.dnsIsCustom).toBe(true);
+    expect(page.fake.callsOf("SetDNS")).toHaveLength(2);
+  });
+
   it("custom DNS off: stores the rows unchecked; no edit sends nothing", async () => {
     const page = await mountDns();
     expect(await page.leave()).toBe(true);
@@ -260,6 +280,18 @@ describe("dnsView: predefined DoH and the daemon's options", () => {
     expect(page.main.state.settings.dnsCustomCfg.Servers).toEqual([
       doh("198.51.100.9", "https://a.test/q"),
     ]);
+  });
+
+  it("a view removed before its request goes sends none", async () => {
+    const fixture = await createPageFixture({
+      setup: (main) => {
+        loggedIn(main);
+        predefined(main);
+      },
+    });
+    mountOn(fixture, dnsView).unmount();
+    await fixture.settle();
+    expect(fixture.fake.callsOf("RequestDnsPredefinedConfigs")).toHaveLength(0);
   });
 
   it("does not ask again when the list is held", async () => {

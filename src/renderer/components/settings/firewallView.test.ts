@@ -119,9 +119,13 @@ describe("firewallView: exceptions text", () => {
     expect(page.field().classes()).not.toContain("badData");
     expect(await page.leave()).toBe(true);
     expect(page.sent()).toEqual(["192.0.2.0/24 ;198.51.100.1"]);
+    // Emptying the list is an edit like any other.
+    await page.type("");
+    expect(await page.leave()).toBe(true);
+    expect(page.sent()).toEqual(["192.0.2.0/24 ;198.51.100.1", ""]);
     page.wrapper.unmount();
     await flushPromises();
-    expect(page.sent()).toHaveLength(1);
+    expect(page.sent()).toHaveLength(2);
   });
 
   it("shows a refused apply and keeps it pending", async () => {

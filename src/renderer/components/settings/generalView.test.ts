@@ -64,6 +64,17 @@ async function mountGeneral(o: Options = {}) {
 const box = (page: { wrapper: VueWrapper }, id: string) =>
   page.wrapper.find(`#${id}`).element as HTMLInputElement;
 
+/**
+ * The tooltip that a pointer over the box shows: a disabled row takes no pointer input, so its
+ * tooltip must sit on an element around it.
+ */
+function tooltipOver(page: { wrapper: VueWrapper }, id: string): string {
+  const holder = box(page, id).closest("[title]");
+  if (!holder) return "";
+  expect(holder.closest(".disabled")).toBeNull();
+  return holder.getAttribute("title") ?? "";
+}
+
 const requests = (page: PageFixture, ...methods: string[]) =>
   page.fake.calls.filter((c) => methods.includes(c.method)).map((c) => [c.method, ...c.args]);
 
@@ -100,7 +111,7 @@ describe("generalView: launch at login", () => {
       const input = box(page, "launchAtLogin");
       expect(input.disabled).toBe(disabled);
       expect(input.checked).toBe(launchAtLogin === true);
-      expect(page.wrapper.find(".launch-at-login").attributes("title") ?? "").toBe(tooltip);
+      expect(tooltipOver(page, "launchAtLogin")).toBe(tooltip);
     },
   );
 
@@ -187,8 +198,7 @@ describe("generalView: autoconnect", () => {
 
   it("with Enhanced App Authentication on, warns before autoconnect on launch", async () => {
     const page = await mountGeneral({ eaa: true });
-    const daemonRow = page.wrapper.find("#isAutoconnectOnLaunchDaemon").element.parentElement!;
-    expect(daemonRow.getAttribute("title")).toBe(
+    expect(tooltipOver(page, "isAutoconnectOnLaunchDaemon")).toBe(
       "The option is not applicable when `Enhanced App Authentication` enabled",
     );
     expect(box(page, "isAutoconnectOnLaunchDaemon").disabled).toBe(true);
