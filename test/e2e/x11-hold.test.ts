@@ -18,6 +18,7 @@ import {
 
 const require = createRequire(import.meta.url);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const HOLD_MS = 4000;
 
 /** Creates a top-level window titled `title` with our process id; maps it after `mapAfterMs`. */
 const MAKE_WINDOW = `
@@ -77,7 +78,9 @@ describe.skipIf(!hasXTools)("engine windows held from their creation", () => {
     x = await startXServer();
     record = await recordClientList(x);
     layer = await X11Windows.connect(x.display, () => undefined);
-    layer.holdWindowsOf(process.pid, 1000);
+    // Long enough that a loaded machine gets through a test's steps before a held window is
+    // given back, and tells a window given back from one left alone.
+    layer.holdWindowsOf(process.pid, HOLD_MS);
     own = await new Promise<RawDisplay>((res, rej) =>
       (require("x11") as Raw).createClient({ display: x.display }, (e, d) => (e ? rej(e) : res(d))),
     );
@@ -140,7 +143,7 @@ describe.skipIf(!hasXTools)("engine windows held from their creation", () => {
     const wid = await ownWindow("unclaimed", 50);
     await pause(300);
     expect(record.seen.has(wid)).toBe(false);
-    await expect.poll(() => clientList(x), { timeout: 3000 }).toContain(wid);
+    await expect.poll(() => clientList(x), { timeout: 2 * HOLD_MS }).toContain(wid);
     expect((await geometry(x, wid)).viewable).toBe(true);
   });
 
@@ -150,7 +153,7 @@ describe.skipIf(!hasXTools)("engine windows held from their creation", () => {
   ])("leaves a window %s to the window manager", async (_, make) => {
     const wid = await make();
     // Sooner than a held window would be given back.
-    await expect.poll(() => clientList(x), { timeout: 500 }).toContain(wid);
+    await expect.poll(() => clientList(x), { timeout: HOLD_MS / 2 }).toContain(wid);
     expect((await geometry(x, wid)).viewable).toBe(true);
   });
 });
