@@ -285,7 +285,19 @@ describe("the connection-settings notifier", () => {
     h = await startHarness({ client: { timing: { notifyDebounceMs: 50 } } });
     await h.connect();
     await h.sim.waitForRequest("ConnectSettings");
-    await sleep(50);
+    // An answer of the start-up can still change a watched setting, and that one is sent: wait
+    // until no connection settings have gone out for four times the delay.
+    let seen = 0;
+    let since = Date.now();
+    await until(
+      () => {
+        const count = h.sim.requests.filter((r) => r.Command === "ConnectSettings").length;
+        if (count !== seen) [seen, since] = [count, Date.now()];
+        return Date.now() - since > 200;
+      },
+      5_000,
+      "a quiet notifier",
+    );
     h.sim.clearRequests();
     h.store.commit("settings/multihopWarnSelectSameISPs", true);
     h.store.commit("settings/minimizedUI", true);
