@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createProfileDir, isProcessRunning, removeStaleProfiles } from "./profiles";
@@ -69,6 +69,15 @@ describe("stale engine profiles", () => {
     expect(await removeStaleProfiles(tmp)).toEqual([]);
     expect(await readdir(tmp)).toEqual([dir.slice(tmp.length + 1)]);
     expect(isProcessRunning(process.pid)).toBe(true);
+  });
+
+  it("starts a profile in which the engine offers to keep no password", async () => {
+    const dir = await createProfileDir(tmp);
+    const prefs = JSON.parse(await readFile(join(dir, "Default", "Preferences"), "utf8"));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    });
   });
 
   it("finds nothing to do in a missing folder", async () => {

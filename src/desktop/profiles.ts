@@ -1,6 +1,6 @@
 // The engine's private profiles in the temporary folder. Each is named after the client process
 // that made it, so that a later start can tell a killed client's profile from one in use.
-import { lstat, mkdtemp, readdir, readlink, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 const PREFIX = "zelk-engine-";
@@ -16,9 +16,23 @@ export function isProcessRunning(pid: number): boolean {
   }
 }
 
-/** Makes a new private profile folder for this process. */
-export function createProfileDir(tmp: string): Promise<string> {
-  return mkdtemp(join(tmp, `${PREFIX}${process.pid}-`));
+// The engine would offer to keep what is typed into a password field (the app-authentication
+// password among them) in its profile: it keeps no passwords and offers nothing.
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+};
+
+/** Makes a new private profile folder for this process, with the engine's preferences. */
+export async function createProfileDir(tmp: string): Promise<string> {
+  const dir = await mkdtemp(join(tmp, `${PREFIX}${process.pid}-`));
+  await mkdir(join(dir, "Default"), { mode: 0o700 });
+  await writeFile(join(dir, "Default", "Preferences"), JSON.stringify(PROFILE_PREFERENCES), {
+    mode: 0o600,
+  });
+  return dir;
 }
 
 /** The engine process that holds a profile, from the lock the engine keeps in it ("host-pid"). */

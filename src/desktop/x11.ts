@@ -37,7 +37,10 @@ interface XClient {
   ChangeWindowAttributes(wid: number, values: { eventMask?: number }): void;
   GetWindowAttributes(
     wid: number,
-    cb: (err: Error | null, a: { mapState: number; overrideRedirect: number }) => void,
+    cb: (
+      err: Error | null,
+      a: { klass: number; mapState: number; overrideRedirect: number },
+    ) => void,
   ): void;
   GetGeometry(
     wid: number,
@@ -130,6 +133,8 @@ const NET_WM_STATE_ADD = 1;
 const BUTTON1_MASK = 0x100;
 /** How often a move by the pointer reads where the pointer is (about a frame). */
 const MOVE_POLL_MS = 12;
+/** How long a window is held from its creation before it is given up as not the runtime's. */
+const UNCLAIMED_MS = 10_000;
 /** Longest property value written in one request, in 32-bit units (well below the core limit). */
 const CHUNK_UNITS = 32_000;
 
@@ -259,6 +264,7 @@ export class X11Windows {
   private readonly held = new Set<number>();
   private closed = false;
   private enginePid: number | null = null;
+  private unclaimedMs = UNCLAIMED_MS;
   /** Our own window, never mapped: what is inside it is never on screen. */
   private holder = 0;
   private res: XRes | null = null;
@@ -338,8 +344,9 @@ export class X11Windows {
    * from its creation until it is shown ({@link map}): never on screen, in the taskbar or the
    * window manager's list. Only windows of that process are taken.
    */
-  holdWindowsOf(pid: number): void {
+  holdWindowsOf(pid: number, unclaimedMs = UNCLAIMED_MS): void {
     this.enginePid = pid;
+    this.unclaimedMs = unclaimedMs;
   }
 
   private clientPid(wid: number): Promise<number | null> {
@@ -363,19 +370,28 @@ export class X11Windows {
     this.x.GrabServer();
     try {
       const [attrs, tree, geo] = await Promise.all([
-        promised<{ mapState: number; overrideRedirect: number }>((cb) =>
+        promised<{ klass: number; mapState: number; overrideRedirect: number }>((cb) =>
           this.x.GetWindowAttributes(wid, cb),
         ),
         promised<{ parent: number; children: number[] }>((cb) => this.x.QueryTree(wid, cb)),
         promised<{ xPos: number; yPos: number }>((cb) => this.x.GetGeometry(wid, cb)),
       ]);
-      if (attrs.mapState !== 0 || attrs.overrideRedirect || tree.parent !== this.root) return;
+      // Only windows that can show: the engine's input-only helpers stay where they are.
+      const shows = attrs.klass === 1 && !attrs.overrideRedirect;
+      if (!shows || attrs.mapState !== 0 || tree.parent !== this.root) return;
       this.x.ChangeWindowAttributes(wid, {
         eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK,
       });
       // The holder sits at the root's origin: the window keeps its place on screen.
       this.x.ReparentWindow(wid, this.holder, geo.xPos, geo.yPos);
       this.held.add(wid);
+      // A window that the runtime never takes on (one the engine opened by itself) is not
+      // kept out of sight for good: it goes back to the window manager as the engine made it.
+      setTimeout(() => {
+        if (this.closed || !this.held.has(wid) || this.tracked.has(wid)) return;
+        this.held.delete(wid);
+        this.x.ReparentWindow(wid, this.root, geo.xPos, geo.yPos);
+      }, this.unclaimedMs).unref();
     } catch {
       // gone meanwhile
     } finally {
@@ -393,6 +409,12 @@ export class X11Windows {
 
   close(): void {
     if (this.closed) return;
+    // Held windows would go with the holder: they go back to the root, unmapped.
+    for (const wid of this.held) {
+      this.x.UnmapWindow(wid);
+      this.x.ReparentWindow(wid, this.root, 0, 0);
+    }
+    this.held.clear();
     this.closed = true;
     this.tracked.clear();
     this.x.terminate();

@@ -98,6 +98,13 @@ describe.skipIf(!browserPath)("settings", () => {
     expect(client.sim!.state.eaaHash).toBe("");
     await view.field(0).fill("correct horse");
     await view.field(1).fill("correct horse");
+    // Each label stays on one line beside its field.
+    const labelHeights = await view
+      .form()
+      .locator("label")
+      .evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().height));
+    expect(labelHeights).toHaveLength(2);
+    expect(labelHeights[1]).toBe(labelHeights[0]);
     await screenshots(client.page, "settings-eaa-enable");
     await view.submit().click();
     await expect.poll(() => view.status().innerText()).toBe("Enabled");
@@ -117,7 +124,7 @@ describe.skipIf(!browserPath)("settings", () => {
   });
 
   it.skipIf(process.platform !== "linux" || !hasDbusDaemon())(
-    "full layout: the tray's Settings opens the frame in the main window",
+    "full layout: the tray's Settings and Account open the frame in the main window",
     async () => {
       const bus = await startPrivateBus();
       try {
@@ -135,6 +142,10 @@ describe.skipIf(!browserPath)("settings", () => {
         await host.click((await item("Settings"))!.id);
         const frame = new SettingsFrame(run.page);
         await expect.poll(() => frame.selected().innerText()).toBe("General");
+        // Another opening while the frame shows starts it afresh on the view asked for.
+        await host.click((await item("Account"))!.id);
+        await expect.poll(() => frame.selected().innerText()).toBe("Account");
+        await run.page.locator(".settings-view", { hasText: "ACCOUNT SETTINGS" }).waitFor();
         await frame.back().click();
         await new MainView(run.page).waitForControlPanel();
         expect(await frame.root().count()).toBe(0);

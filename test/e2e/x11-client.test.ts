@@ -16,7 +16,9 @@ import {
   hasXTools,
   numbers,
   prop,
+  recordClientList,
   startXServer,
+  type ClientListRecord,
   type XServer,
 } from "../support/x11";
 
@@ -25,15 +27,18 @@ const screensDir = fileURLToPath(new URL("../../test-results/screens/", import.m
 describe.skipIf(!browserPath || !hasXTools)("the client's windows on X11", () => {
   let x: XServer;
   let run: ClientRun | null = null;
+  let record: ClientListRecord;
 
   beforeAll(async () => {
     x = await startXServer();
+    record = await recordClientList(x);
   }, 30_000);
   afterEach(async () => {
     await run?.stop();
     run = null;
   });
   afterAll(async () => {
+    record?.stop();
     await x?.stop();
   });
 
@@ -53,6 +58,8 @@ describe.skipIf(!browserPath || !hasXTools)("the client's windows on X11", () =>
 
   it("shows the main window with the page's title strip as its only title bar", async () => {
     const { run, wid } = await client();
+    // From the start, the main window came into the window manager's list once, and nothing else.
+    expect([...record.entries]).toEqual([[wid, 1]]);
     expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
     const g = await geometry(x, wid);
     expect(await prop(x, wid, "WM_NORMAL_HINTS")).toMatch(

@@ -103,6 +103,7 @@ describe.skipIf(!browserPath || !hasXTools)("windows on X11", () => {
     await hidden.settled();
     await expect.poll(async () => (await geometry(x, wid)).viewable).toBe(true);
     expect(engineListed()).toEqual([wid]);
+    expect(record.entries.get(wid)).toBe(1);
     expect(numbers(await prop(x, wid, "_NET_FRAME_EXTENTS"))).toEqual([0, 0, 0, 0]);
     hidden.destroy();
   });

@@ -130,6 +130,8 @@ export async function geometry(
 export interface ClientListRecord {
   /** The process of each window ever listed, read when it first was (0 when it had none). */
   readonly seen: Map<number, number>;
+  /** How often each window came into the list. */
+  readonly entries: Map<number, number>;
   stop(): void;
 }
 
@@ -180,8 +182,13 @@ export async function recordClientList(x: XServer): Promise<ClientListRecord> {
       }),
     );
   const seen = new Map<number, number>();
+  const entries = new Map<number, number>();
+  let last = new Set<number>();
   const read = async () => {
-    for (const wid of await cardinals(root, list)) {
+    const now = await cardinals(root, list);
+    for (const wid of now) if (!last.has(wid)) entries.set(wid, (entries.get(wid) ?? 0) + 1);
+    last = new Set(now);
+    for (const wid of now) {
       if (seen.has(wid)) continue;
       seen.set(wid, 0);
       seen.set(wid, (await cardinals(wid, pidAtom))[0] ?? 0);
@@ -193,5 +200,5 @@ export async function recordClientList(x: XServer): Promise<ClientListRecord> {
   });
   c.ChangeWindowAttributes(root, { eventMask: 0x00400000 /* PropertyChange */ });
   await read();
-  return { seen, stop: () => c.terminate() };
+  return { seen, entries, stop: () => c.terminate() };
 }
