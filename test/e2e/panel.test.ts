@@ -312,6 +312,19 @@ describe.skipIf(!browserPath)("control panel", () => {
     await expect.poll(() => p.entryName()).toBe("Amsterdam Netherlands");
   });
 
+  it("compact layout: the title strip's own buttons take the press", async () => {
+    run = await startClient({ sim: { loggedIn: true }, settings: { minimizedUI: true } });
+    const page = run.page;
+    await new MainView(page).waitForControlPanel();
+    await connect(new ControlPanel(page));
+    // A click that anything above the button would take fails here rather than reaching it.
+    const asked = MessageBox.next(page);
+    await page.locator(".title-button.close").click({ timeout: 5_000 });
+    const box = await asked;
+    expect(await box.message()).toMatch(/quit/i);
+    await box.press("Cancel");
+  });
+
   it("turns Quellix on while connected", async () => {
     const { p, client } = await panel();
     await connect(p);
