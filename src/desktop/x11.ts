@@ -97,7 +97,7 @@ interface XEvent {
   state?: number;
 }
 
-interface XDisplay {
+export interface XDisplay {
   client: XClient;
   screen: { root: number }[];
 }

@@ -4,6 +4,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
+import type { XDisplay } from "../../src/desktop/x11";
 
 const run = promisify(execFile);
 
@@ -135,35 +136,15 @@ export interface ClientListRecord {
   stop(): void;
 }
 
-interface RawClient {
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
-  GetProperty(
-    del: number,
-    wid: number,
-    prop: number,
-    type: number,
-    offset: number,
-    length: number,
-    cb: (err: unknown, p: { data: Buffer }) => void,
-  ): void;
-  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
-  on(event: "event", cb: (ev: { name: string; atom?: number }) => void): void;
-  on(event: "error", cb: () => void): void;
-  terminate(): void;
-}
-
 /**
  * Follows `_NET_CLIENT_LIST` from now on: a window that is listed even for a moment is recorded.
  * Start it before the windows exist.
  */
 export async function recordClientList(x: XServer): Promise<ClientListRecord> {
   const x11 = createRequire(import.meta.url)("x11") as {
-    createClient(
-      o: { display: string },
-      cb: (err: unknown, d: { client: RawClient; screen: { root: number }[] }) => void,
-    ): void;
+    createClient(o: { display: string }, cb: (err: unknown, d: XDisplay) => void): void;
   };
-  const d = await new Promise<{ client: RawClient; screen: { root: number }[] }>((res, rej) =>
+  const d = await new Promise<XDisplay>((res, rej) =>
     x11.createClient({ display: x.display }, (err, disp) => (err ? rej(err) : res(disp))),
   );
   const c = d.client;
