@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { geoPath, geoProjection, type GeoRawProjection } from "d3-geo";
 import { feature, mesh } from "topojson-client";
-import type { GeometryCollection, Topology } from "topojson-specification";
 import type { FeatureCollection, Geometry, MultiLineString } from "geojson";
 
 export const MAP_WIDTH = 11300;
@@ -41,10 +40,14 @@ export function mapProjection(width = MAP_WIDTH, height = MAP_HEIGHT) {
     .precision(1);
 }
 
-function loadAtlas(): Topology<{ countries: GeometryCollection }> {
+// The atlas's types, as the outline functions take them.
+type Countries = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: "GeometryCollection" }>;
+type Atlas = Parameters<typeof mesh>[0] & { objects: { countries: Countries } };
+
+function loadAtlas(): Atlas {
   const require = createRequire(import.meta.url);
   const file = require.resolve("world-atlas/countries-110m.json");
-  return JSON.parse(readFileSync(file, "utf8")) as Topology<{ countries: GeometryCollection }>;
+  return JSON.parse(readFileSync(file, "utf8")) as Atlas;
 }
 
 export interface WorldOutlines {
