@@ -2,28 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureStoreEnv, resetStoreEnv } from "../env";
 import { createAppStore, type AppStore } from "../index";
 import { resetPlatformCache } from "../platform";
+import { accountStatus } from "../../../test/support/store/testStore";
 import { oneDay, type AccountStatus } from "./account";
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 
 function status(over: Partial<AccountStatus> = {}): AccountStatus {
-  return {
-    Active: true,
-    ActiveUntil: NOW / 1000 + 30 * 86400,
-    CurrentPlan: "Pro",
-    PaymentMethod: "card",
-    IsRenewable: true,
-    WillAutoRebill: false,
-    IsFreeTrial: false,
-    Capabilities: ["multihop"],
-    Upgradable: false,
-    UpgradeToPlan: "",
-    UpgradeToURL: "",
-    DeviceManagement: false,
-    DeviceManagementURL: "",
-    Limit: 5,
-    ...over,
-  };
+  return accountStatus({ ActiveUntil: NOW / 1000 + 30 * 86400, ...over });
 }
 
 function session(token: string) {
