@@ -376,7 +376,10 @@ try {
   const clientTwo = report("client, main and settings windows", tree(client.pid));
 
   const nodeMain = clientOne.filter((p) => p.kind === "Node main process");
-  const [launcher, mainPage] = renderers(clientOne);
+  // The launcher's page process, while it has one, is the first; while idle it has none, and
+  // the only page process is the main window's.
+  const clientPages = renderers(clientOne);
+  const [launcher, mainPage] = clientPages.length > 1 ? clientPages : [undefined, clientPages[0]];
   const [baseMainPage] = renderers(baseOne);
   console.log(
     `client / baseline (PSS): ${ratio(sum(clientOne), sum(baseOne) + sum(nodeBare))} ` +

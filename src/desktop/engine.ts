@@ -25,6 +25,12 @@ export const BOX_ORIGIN = "https://zelk-box.invalid";
  */
 const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
 /**
+ * How long the launcher keeps its page process after it last opened a window. Windows open
+ * seldom and then often a few at a time (a box over a window); in between, the launcher's page
+ * process is ended, and loaded again for the next window.
+ */
+const LAUNCHER_IDLE_MS = 2000;
+/**
  * The blank page that a window opens on before its own page is loaded: on the app's site, so
  * that the app's page then loads in the page process that the window already has.
  */
@@ -87,6 +93,12 @@ export interface EngineOptions {
   onProcess?: (pid: number) => void;
   /** Where faults of the engine's messages are told. */
   log?: (message: string) => void;
+  /**
+   * Whether the launcher's page process ends while no window is being opened. Off where the app
+   * must hear the system's theme change while idle (the Windows tray follows it): the launcher
+   * is what watches it.
+   */
+  launcherSleeps?: boolean;
 }
 
 /** A request that a page (or a worker) made, held until it is answered. */
@@ -134,8 +146,11 @@ export interface EngineHooks {
   onWebSocket(url: string): void;
   /** The engine ended by itself. */
   onGone(): void;
-  /** The launcher's page process ended and the launcher has a new document. */
-  onLauncherRevived(): void;
+  /**
+   * The launcher has a new document: after its page process ended by itself (`crashed`), or was
+   * ended while idle and the launcher is needed again.
+   */
+  onLauncherLoaded(crashed: boolean): void;
 }
 
 /** A script context of a page: which frame, and whether it is the frame's main world. */
@@ -264,6 +279,11 @@ export class Engine {
   private readonly channels = new WeakMap<EnginePage, Promise<void>>();
   private readonly initScripts: string[] = [];
   private launcherPage: EnginePage | null = null;
+  /** While the launcher's page process is ended on purpose: resolves once it has gone. */
+  private launcherAsleep: Promise<void> | null = null;
+  private launcherWaking: Promise<void> | null = null;
+  private sleepTimer: ReturnType<typeof setTimeout> | null = null;
+  private sleeps = false;
   private closed = false;
   readonly log: (message: string) => void;
 
@@ -329,6 +349,7 @@ export class Engine {
     await sweep;
     const engine = new Engine(spawned, profileDir, headless, hooks);
     if (options.initScript) engine.initScripts.push(options.initScript);
+    engine.sleeps = options.launcherSleeps ?? process.platform !== "win32";
     try {
       await engine.attach();
     } catch (err) {
@@ -337,6 +358,7 @@ export class Engine {
     }
     await engine.shrinkLauncher().catch(() => undefined);
     if (!headless) await engine.setState(engine.launcher, "minimized").catch(() => undefined);
+    engine.sleepLater();
     return engine;
   }
 
@@ -375,12 +397,90 @@ export class Engine {
     await page.evaluate(PAGE_SCRIPT);
     // Without the launcher no window opens: a launcher whose page process ended loads again.
     page.on("crash", () => {
-      if (this.closed) return;
-      page
-        .goto(LAUNCHER_URL)
-        .then(() => this.hooks.onLauncherRevived())
-        .catch(() => undefined);
+      if (this.closed || this.launcherAsleep) return;
+      this.launcherAsleep = Promise.resolve();
+      this.wake(true).then(
+        () => this.sleepLater(),
+        () => undefined,
+      );
     });
+  }
+
+  /** Whether the launcher's page process ends while idle; it is loaded again when needed. */
+  get launcherSleeps(): boolean {
+    return this.sleeps;
+  }
+
+  set launcherSleeps(value: boolean) {
+    this.sleeps = value;
+    this.sleepLater();
+  }
+
+  /** Ends the launcher's page process once no window has been opened for a while. */
+  private sleepLater(): void {
+    if (this.sleepTimer) clearTimeout(this.sleepTimer);
+    this.sleepTimer = null;
+    if (!this.sleeps || this.closed) return;
+    this.sleepTimer = setTimeout(() => {
+      this.sleepTimer = null;
+      this.sleep();
+    }, LAUNCHER_IDLE_MS);
+    this.sleepTimer.unref?.();
+  }
+
+  private sleep(): void {
+    if (
+      !this.sleeps ||
+      this.closed ||
+      this.openings.size > 0 ||
+      this.launcherAsleep ||
+      this.launcherWaking
+    ) {
+      return;
+    }
+    const launcher = this.launcher;
+    this.launcherAsleep = new Promise<void>((resolve) => {
+      // The engine tells of the ended process; should it not, the launcher is loaded anyway.
+      const timer = setTimeout(done, 2000);
+      function done() {
+        clearTimeout(timer);
+        launcher.off("crash", done);
+        resolve();
+      }
+      launcher.on("crash", done);
+    });
+    // The page process goes; the launcher's page, its window and its target stay.
+    launcher.session.send("Page.crash").catch(() => undefined);
+  }
+
+  /**
+   * Gives the launcher its page process again, where it was ended: resolves once it can open a
+   * window. The launcher stays the same page (the same target), which the windows' opener check
+   * relies on.
+   */
+  wakeLauncher(): Promise<void> {
+    return this.wake(false);
+  }
+
+  private wake(crashed: boolean): Promise<void> {
+    const asleep = this.launcherAsleep;
+    if (!asleep) return this.launcherWaking ?? Promise.resolve();
+    this.launcherWaking ??= (async () => {
+      try {
+        await asleep;
+        await this.launcher.goto(LAUNCHER_URL);
+        this.launcherAsleep = null;
+        this.hooks.onLauncherLoaded(crashed);
+      } finally {
+        this.launcherWaking = null;
+      }
+    })();
+    return this.launcherWaking;
+  }
+
+  /** Whether the launcher's page process is ended while idle. */
+  get isLauncherAsleep(): boolean {
+    return this.launcherAsleep !== null;
   }
 
   private onLauncher: ((page: EnginePage) => void) | null = null;
@@ -674,7 +774,7 @@ export class Engine {
     const url = firstUrl ? new URL(firstUrl(token)).href : BLANK_WINDOW_URL + token;
     if (!url.includes(token))
       return Promise.reject(new Error("The window's address lacks its token"));
-    return new Promise<EnginePage>((resolve, reject) => {
+    const opened = new Promise<EnginePage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.openings.delete(url);
         reject(new Error("The window did not open"));
@@ -687,14 +787,23 @@ export class Engine {
       const features =
         `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)},` +
         `left=${Math.round(bounds.x)},top=${Math.round(bounds.y)}`;
-      this.launcher
-        .evaluate(`void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`)
+      this.wakeLauncher()
+        .then(() =>
+          this.launcher.evaluate(
+            `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`,
+          ),
+        )
         .catch((err: unknown) => {
           clearTimeout(timer);
           this.openings.delete(url);
           reject(err instanceof Error ? err : new Error(String(err)));
         });
     });
+    const settled = () => {
+      if (this.openings.size === 0) this.sleepLater();
+    };
+    opened.then(settled, settled);
+    return opened;
   }
 
   /**
@@ -809,6 +918,7 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.sleepTimer) clearTimeout(this.sleepTimer);
     const { process: child, exited, connection } = this.spawned;
     try {
       if (!connection.isClosed) {

@@ -130,8 +130,8 @@ export class Runtime {
         onPage: (page, ours, url) => ref.runtime?.onPage(page, ours, url),
         onWebSocket: (url) => ref.runtime?.refuse("request", url, null),
         onGone: () => ref.runtime?.onEngineGone(),
-        onLauncherRevived: () => {
-          ref.runtime?.log("The launcher's page ended; it was loaded again");
+        onLauncherLoaded: (crashed) => {
+          if (crashed) ref.runtime?.log("The launcher's page ended; it was loaded again");
           void ref.runtime?.watchSystem().catch(() => undefined);
         },
       },

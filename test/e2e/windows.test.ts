@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { app, BrowserWindow, ipcMain, Menu, nativeTheme, screen } from "../../src/desktop";
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeTheme, screen } from "../../src/desktop";
 import { browserPath } from "./helpers/browser";
 import type { EnginePage } from "../../src/desktop/engine";
 import { nextBox, startTestRuntime, type TestRuntime } from "./helpers/runtime";
@@ -56,46 +56,89 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     framed.win.destroy();
   });
 
-  it("lets the pages' colour scheme follow the theme", async () => {
-    const { win, page } = await openWindow();
-    const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
-    let updates = 0;
-    nativeTheme.on("updated", () => updates++);
-    nativeTheme.themeSource = "dark";
-    expect(nativeTheme.shouldUseDarkColors).toBe(true);
-    await expect.poll(dark).toBe(true);
-    nativeTheme.themeSource = "light";
-    await expect.poll(dark).toBe(false);
-    expect(updates).toBe(2);
-    // A window opened now starts in the theme in use.
-    nativeTheme.themeSource = "dark";
-    const second = await openWindow();
-    await expect
-      .poll(() => second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
-      .toBe(true);
-    // The system's own change reaches the app while it follows the system.
-    nativeTheme.themeSource = "system";
-    const launcher = await rt.pageOf(rt.runtime.engine.launcher);
-    await launcher.emulateMedia({ colorScheme: "dark" });
-    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
-    await launcher.emulateMedia({ colorScheme: null });
-    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
-    win.destroy();
-    second.win.destroy();
+  describe("with the launcher's page process kept, as where the system's theme is heard while idle", () => {
+    beforeAll(async () => {
+      rt.runtime.engine.launcherSleeps = false;
+      await rt.runtime.engine.wakeLauncher();
+    });
+    afterAll(() => {
+      rt.runtime.engine.launcherSleeps = true;
+    });
+
+    it("lets the pages' colour scheme follow the theme", async () => {
+      const { win, page } = await openWindow();
+      const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+      let updates = 0;
+      nativeTheme.on("updated", () => updates++);
+      nativeTheme.themeSource = "dark";
+      expect(nativeTheme.shouldUseDarkColors).toBe(true);
+      await expect.poll(dark).toBe(true);
+      nativeTheme.themeSource = "light";
+      await expect.poll(dark).toBe(false);
+      expect(updates).toBe(2);
+      // A window opened now starts in the theme in use.
+      nativeTheme.themeSource = "dark";
+      const second = await openWindow();
+      await expect
+        .poll(() => second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
+        .toBe(true);
+      // The system's own change reaches the app while it follows the system.
+      nativeTheme.themeSource = "system";
+      // The engine's session: the test's own DevTools client counts a page whose process has
+      // ended as gone, and the launcher's may have ended and been loaded again by now.
+      const launcher = rt.runtime.engine.launcher;
+      await launcher.emulateColorScheme("dark");
+      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
+      await launcher.emulateColorScheme(null);
+      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+      win.destroy();
+      second.win.destroy();
+    });
+
+    it("loads the launcher again when its page process ends: windows still open and the system's theme is still heard", async () => {
+      nativeTheme.themeSource = "system";
+      await rt.runtime.engine.launcher.session.send("Page.crash").catch(() => undefined);
+      const { win, page } = await openWindow();
+      expect(await page.evaluate(() => document.readyState)).not.toBe("loading");
+      // The test's own DevTools client counts a crashed page as gone: the engine's session is used.
+      const launcher = rt.runtime.engine.launcher;
+      await launcher.emulateColorScheme("dark");
+      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
+      await launcher.emulateColorScheme(null);
+      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+      win.destroy();
+    });
   });
 
-  it("loads the launcher again when its page process ends: windows still open and the system's theme is still heard", async () => {
-    nativeTheme.themeSource = "system";
-    await rt.runtime.engine.launcher.session.send("Page.crash").catch(() => undefined);
-    const { win, page } = await openWindow();
-    expect(await page.evaluate(() => document.readyState)).not.toBe("loading");
-    // The test's own DevTools client counts a crashed page as gone: the engine's session is used.
-    const launcher = rt.runtime.engine.launcher;
-    await launcher.emulateColorScheme("dark");
-    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
-    await launcher.emulateColorScheme(null);
-    await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
-    win.destroy();
+  it("ends the launcher's page process while no window opens, and loads it again for the next window or box", async () => {
+    const engine = rt.runtime.engine;
+    const renderers = async () => {
+      const session = await rt.context.browser()!.newBrowserCDPSession();
+      try {
+        const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+          processInfo: { type: string }[];
+        };
+        return processInfo.filter((p) => p.type === "renderer").length;
+      } finally {
+        await session.detach();
+      }
+    };
+    const first = await openWindow();
+    await expect.poll(() => engine.isLauncherAsleep, { timeout: 6000 }).toBe(true);
+    // The window's page process is the only one left.
+    await expect.poll(renderers, { timeout: 5000 }).toBe(1);
+
+    const second = await openWindow();
+    expect(await second.page.evaluate(() => document.readyState)).not.toBe("loading");
+
+    // A box over a window, once the launcher has gone to sleep again.
+    await expect.poll(() => engine.isLauncherAsleep, { timeout: 6000 }).toBe(true);
+    const answer = dialog.showMessageBox(second.win, { message: "Still here", buttons: ["OK"] });
+    const box = await nextBox(rt);
+    await box.click("text=OK");
+    expect(await answer).toEqual({ response: 0, checkboxChecked: false });
+    first.win.destroy();
+    second.win.destroy();
   });
 
   it("puts back the app's page after a navigation that needs no request", async () => {
