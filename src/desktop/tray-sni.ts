@@ -7,7 +7,7 @@
 // (`back`).
 import { EventEmitter } from "node:events";
 import { existsSync, readFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { extname } from "node:path";
 import * as dbus from "dbus-next";
 import { DbusMenu } from "./tray-dbusmenu";
 import { decodePng, type Pixmap } from "./tray-png";
@@ -15,6 +15,7 @@ import {
   DEFAULT_START_TIMEOUT_MS,
   messageOf,
   normaliseMenu,
+  sessionBusAddress,
   TrayError,
   type Tray,
   type TrayEvents,
@@ -22,6 +23,8 @@ import {
   type TrayMenu,
   type TrayOptions,
 } from "./tray-types";
+
+export { sessionBusAddress };
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 export const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -39,16 +42,6 @@ const ITEM_ID = "zelk";
 type PixmapArg = [number, number, Buffer][];
 
 let itemCount = 0;
-
-/** The session bus's address: the environment's, else the usual socket of the user's runtime folder. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
-  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
-  if (env.XDG_RUNTIME_DIR) {
-    const socket = join(env.XDG_RUNTIME_DIR, "bus");
-    if (existsSync(socket)) return `unix:path=${socket}`;
-  }
-  return null;
-}
 
 function readPng(path: string): Pixmap {
   return decodePng(readFileSync(path));

@@ -1,5 +1,7 @@
 // What every tray back end shares: the tray's public types and error, and the menu in one plain
 // shape, whether it came as templates or as a built menu.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 
 /** One item of a tray menu, as a template. */
 export interface TrayMenuItemTemplate {
@@ -136,4 +138,14 @@ export function runClick(click: () => unknown, log: (message: string) => void): 
   } catch (err) {
     log(`Tray menu action failed: ${messageOf(err)}`);
   }
+}
+
+/** The session bus's address: the environment's, else the usual socket of the user's runtime folder. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  if (env.XDG_RUNTIME_DIR) {
+    const socket = join(env.XDG_RUNTIME_DIR, "bus");
+    if (existsSync(socket)) return `unix:path=${socket}`;
+  }
+  return null;
 }

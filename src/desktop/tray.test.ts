@@ -3,8 +3,23 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, describe, expect, it } from "vitest";
-import { clicksById, createTray, toHelperItems, TrayError, type Tray, type TrayMenu } from "./tray";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  clicksById,
+  createTray,
+  preloadTray,
+  toHelperItems,
+  TrayError,
+  type Tray,
+  type TrayMenu,
+} from "./tray";
+
+// Counts the loads of the Linux tray, whose bus library is large.
+const sni = vi.hoisted(() => ({ loads: 0 }));
+vi.mock("./tray-sni", async (original) => {
+  sni.loads++;
+  return original();
+});
 
 const folders: string[] = [];
 const servers: Server[] = [];
@@ -283,5 +298,17 @@ describe("tray set-up failures", () => {
       startTimeoutMs: 2000,
     });
     await expect(failure).rejects.toBeInstanceOf(TrayError);
+  });
+});
+
+describe("Linux tray without a session bus", () => {
+  it("loads no bus library, neither ahead nor at set-up, and fails as a tray error", async () => {
+    await preloadTray("linux", {});
+    const failure = createTray({ image: "tray.png", platform: "linux", env: {} });
+    await expect(failure).rejects.toBeInstanceOf(TrayError);
+    await expect(failure).rejects.toThrow(/No session bus/);
+    expect(sni.loads).toBe(0);
+    await preloadTray("linux", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" });
+    expect(sni.loads).toBe(1);
   });
 });

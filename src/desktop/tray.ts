@@ -33,6 +33,7 @@ import {
   messageOf,
   normaliseMenu,
   runClick,
+  sessionBusAddress,
   TrayError,
   type NormalItem,
   type Tray,
@@ -157,7 +158,12 @@ function digest(path: string): string {
  * Loads the library of this platform's tray ahead of the tray's start, while the process waits on
  * other work (the engine's start); a failure shows when the tray starts.
  */
-export function preloadTray(platform: NodeJS.Platform = process.platform): Promise<void> {
+export function preloadTray(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  // Without a session bus no Linux tray can start: its bus library is never needed.
+  if (platform === "linux" && !sessionBusAddress(env)) return Promise.resolve();
   const loading = platform === "linux" ? import("./tray-sni") : loadSysTray();
   return loading.then(
     () => undefined,
@@ -338,7 +344,12 @@ export async function createTray(options: TrayOptions): Promise<Tray> {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((m: string) => console.error(m));
   // Each kind of tray loads its library only when it is built, not with the app.
-  if (platform === "linux") return (await import("./tray-sni")).createSniTray({ ...options, log });
+  if (platform === "linux") {
+    if (!sessionBusAddress(options.env ?? process.env)) {
+      throw new TrayError("No session bus to show a tray icon on");
+    }
+    return (await import("./tray-sni")).createSniTray({ ...options, log });
+  }
   if (!HELPER_NAMES[platform]) throw new TrayError(`No tray helper for ${platform}`);
   const name = HELPER_NAMES[process.platform];
   if (!name) throw new TrayError(`No tray helper for ${process.platform}`);
