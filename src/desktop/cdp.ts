@@ -121,7 +121,9 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     if (session) message.sessionId = session;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, session });
-      this.output.write(JSON.stringify(message) + "\0");
+      // Apart from its end: joined, a large message (a page's script) would be copied once more.
+      this.output.write(JSON.stringify(message));
+      this.output.write("\0");
     });
   }
 
