@@ -296,6 +296,45 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(got).toEqual([...Array(300).keys()].map((i) => `/r${i}`));
   });
 
+  it("carries large messages apart, in their turn, each fetched once by its own page", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes("/__zelk/parcel/")) asked.push(r.url());
+    };
+    page.on("request", onRequest);
+    const big = (i: number) => `/big${i}/` + 'é"\\'.repeat(120_000);
+    const sent: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const route = i % 3 === 1 ? big(i) : `/r${i}`;
+      sent.push(route);
+      win.webContents.send(RouteMessage, route);
+    }
+    // An answer sent behind the large messages comes after them too.
+    const answered = page.evaluate(async () => {
+      const w = window as unknown as {
+        received: unknown[];
+        ipcSender: Record<string, () => Promise<unknown>>;
+      };
+      await w.ipcSender.SessionStatus();
+      return w.received.length;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { received: unknown[] }).received.length),
+      )
+      .toBe(12);
+    expect(await answered).toBe(12);
+    const got = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(got).toEqual(sent);
+    page.off("request", onRequest);
+    expect(asked).toHaveLength(4);
+    // A parcel is handed out once; a made-up one is never found.
+    const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
+    expect(await status(asked[0])).toBe(404);
+    expect(await status(asked[0].replace(/[0-9a-f]{24}$/, "0".repeat(24)))).toBe(404);
+  });
+
   it("restricts the store channel to the replication's message kinds", async () => {
     const errors: string[] = [];
     page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
