@@ -242,8 +242,8 @@ describe("whole-state refresh", () => {
     await transport.flush();
     const setData = sent.filter((m) => (m as { type: string }).type === "vpnState/setServersData");
     expect(setData.map((m) => Object.keys((m as { payload: object }).payload))).toEqual([
-      ["servers"],
-      ["servers"],
+      ["servers", "sorted"],
+      ["servers", "sorted"],
     ]);
     expect(plain(store).vpnState).toEqual(plain(main).vpnState);
     const replica = store.state.vpnState;

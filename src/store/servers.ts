@@ -319,13 +319,18 @@ export function withListDefaults(received: unknown): ServersRecord | undefined {
   return merged;
 }
 
-/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
-export function storedServersData(servers: ServersRecord): ServersData {
-  const sorted = {
+/** Both lists sorted, as new lists: `servers` is left as it is. */
+export function sortedServerLists(servers: ServersRecord): ServersRecord {
+  return {
     ...servers,
     wireguard: sortServers(asList(servers.wireguard)),
     openvpn: sortServers(asList(servers.openvpn)),
   };
+}
+
+/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
+export function storedServersData(servers: ServersRecord): ServersData {
+  const sorted = sortedServerLists(servers);
   return { servers: sorted, serversHashed: serversByGateway(sorted) };
 }
 

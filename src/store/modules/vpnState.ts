@@ -23,6 +23,8 @@ import {
 import { getFastestServer } from "../fastest";
 import {
   asStoredServersData,
+  serversByGateway,
+  sortedServerLists,
   storedServersData,
   withListDefaults,
   getActiveServers,
@@ -168,12 +170,16 @@ const mutations = {
     state.tunnelIsUnhealthy = false;
   },
   /**
-   * The stored lists and their map, or lists alone, which are then sorted and mapped here: so
-   * only the lists travel to the pages, in the order received, and each store sorts them.
+   * The stored lists and their map, or lists alone, which are then mapped here (and sorted,
+   * unless `sorted` says they are): so only the lists travel to the pages, and a page need not
+   * sort what the main store sorted.
    */
   setServersData(
     state: VpnState,
-    data: (Omit<ServersData, "serversHashed"> & Partial<ServersData>) | null | undefined,
+    data:
+      | (Omit<ServersData, "serversHashed"> & Partial<ServersData> & { sorted?: boolean })
+      | null
+      | undefined,
   ) {
     if (!data || !data.servers) {
       console.error("Unable to set servers data. Bad data object");
@@ -182,7 +188,9 @@ const mutations = {
     const stored = asStoredServersData(
       data.serversHashed
         ? { servers: data.servers, serversHashed: data.serversHashed }
-        : storedServersData(data.servers),
+        : data.sorted === true
+          ? { servers: data.servers, serversHashed: serversByGateway(data.servers) }
+          : storedServersData(data.servers),
     );
     state.servers = stored.servers;
     state.serversHashed = stored.serversHashed;
@@ -364,7 +372,10 @@ const actions = {
   },
   servers(context: Context, received: unknown) {
     const servers = withListDefaults(received);
-    context.commit("setServersData", servers && { servers });
+    context.commit(
+      "setServersData",
+      servers && { servers: sortedServerLists(servers), sorted: true },
+    );
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },
   updatePings(context: Context, results: PingResult[]) {
