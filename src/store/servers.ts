@@ -449,19 +449,28 @@ export function sameData(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (a[i] !== b[i] && !sameData(a[i], b[i])) return false;
+    }
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    if (!Object.hasOwn(b, k)) return false;
-    if (!sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) {
+  // Counted while compared, without lists of keys: thousands of records are compared at a time.
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let fields = 0;
+  for (const k in x) {
+    fields++;
+    const v = x[k];
+    const w = y[k];
+    if (v !== w) {
+      if (typeof v !== "object" || !sameData(v, w)) return false;
+    } else if (v === undefined && !Object.hasOwn(y, k)) {
       return false;
     }
   }
-  return true;
+  for (const k in y) if (Object.hasOwn(y, k)) fields--;
+  return fields === 0;
 }
 
 /** `next` as a change of `prev`, and how many of its records it keeps from `prev`. */
