@@ -319,6 +319,37 @@ export function withListDefaults(received: unknown): ServersRecord | undefined {
   return merged;
 }
 
+/** Lists that `prepareServerLists` made: checked, completed and sorted already. */
+const preparedLists = new WeakSet<object>();
+
+export interface PreparedServerLists {
+  checked: CheckedServerLists;
+  /** The usable lists, completed and sorted; missing when the list cannot be used. */
+  lists?: ServersRecord;
+}
+
+/**
+ * A received server list checked, completed and sorted, as the store takes it: work that needs
+ * nothing but the list, so that it can be done before the store's turn.
+ */
+export function prepareServerLists(received: unknown): PreparedServerLists {
+  const checked = checkServerLists(received);
+  const complete = checked.lists && withListDefaults(checked.lists);
+  if (!complete) return { checked };
+  const lists = sortedServerLists(complete);
+  preparedLists.add(lists);
+  return { checked, lists };
+}
+
+/** Received lists completed and sorted, unless `prepareServerLists` did it already. */
+export function storableServerLists(received: unknown): ServersRecord | undefined {
+  if (typeof received === "object" && received !== null && preparedLists.has(received)) {
+    return received as ServersRecord;
+  }
+  const lists = withListDefaults(received);
+  return lists && sortedServerLists(lists);
+}
+
 /** Both lists sorted, as new lists: `servers` is left as it is. */
 export function sortedServerLists(servers: ServersRecord): ServersRecord {
   return {

@@ -411,16 +411,30 @@ describe("a burst of received lines", () => {
     expect(seen.slice(5)).toEqual(["EmptyResp 5", "EmptyResp 6", "EmptyResp 7"]);
   });
 
-  it("reads a long line in one turn and handles it in the next, keeping the order", async () => {
+  it("reads, prepares and handles a long line in turns of their own, keeping the order", async () => {
     const seen: string[] = [];
-    core.setMessageEffects(async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`));
+    core.setMessageEffects(
+      async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`),
+      (msg) => {
+        seen.push(`prepare ${msg.Idx}`);
+        setImmediate(() => seen.push("between"));
+      },
+    );
     core.lineBudgetMs = 1_000;
     const long = toJson({ Command: "EmptyResp", Idx: 2, Pad: "x".repeat(LongLineLength) });
     const short = (idx: number) => toJson({ Command: "EmptyResp", Idx: idx });
     setImmediate(() => seen.push("timer"));
     core.onDataReceived([short(1), long, short(3)].join("\n") + "\n");
     expect(seen).toEqual(["EmptyResp 1"]);
-    await until(() => seen.length === 4);
-    expect(seen).toEqual(["EmptyResp 1", "timer", "EmptyResp 2", "EmptyResp 3"]);
+    await until(() => seen.length === 6);
+    // Only the long line is prepared.
+    expect(seen).toEqual([
+      "EmptyResp 1",
+      "timer",
+      "prepare 2",
+      "between",
+      "EmptyResp 2",
+      "EmptyResp 3",
+    ]);
   });
 });

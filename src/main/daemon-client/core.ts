@@ -55,6 +55,11 @@ export class UnusableMessageError extends Error {}
 
 /** Applies a message's effects on the application state; the waiters are told after it. */
 export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
+/**
+ * Work on a long message that needs nothing but the message (checking and sorting a large
+ * server list): done in a turn of its own before its effects, whose work it spares.
+ */
+export type MessagePreparation = (message: DaemonMessage) => void;
 
 interface Connection {
   readonly socket: Socket;
@@ -88,13 +93,18 @@ export class DaemonCore {
   private nextLine = 0;
   private drainScheduled = false;
   private effects: MessageEffects | null = null;
+  private prepare: MessagePreparation | null = null;
   private msgBoxFunc: MessageBoxFunc | null = null;
 
   constructor(private readonly log: Logger) {}
 
   /** Installs the dispatch of messages into the store. */
-  setMessageEffects(effects: MessageEffects | null): void {
+  setMessageEffects(
+    effects: MessageEffects | null,
+    prepare: MessagePreparation | null = null,
+  ): void {
     this.effects = effects;
+    this.prepare = prepare;
   }
 
   getNextRequestNo(): number {
@@ -274,14 +284,18 @@ export class DaemonCore {
     while (this.nextLine < this.pendingLines.length) {
       const line = this.pendingLines[this.nextLine++];
       if (line.length >= LongLineLength) {
-        // Reading a long line and handling it take a turn each: the loop is never held for both.
+        // Reading a long line, preparing its message and handling it take a turn each: the loop
+        // is never held for all of them at once.
         const msg = this.readLine(line);
         if (!msg) continue;
         this.drainScheduled = true;
         setImmediate(() => {
-          this.drainScheduled = false;
-          this.handle(msg);
-          this.drainLines();
+          this.prepareMessage(msg);
+          setImmediate(() => {
+            this.drainScheduled = false;
+            this.handle(msg);
+            this.drainLines();
+          });
         });
         return;
       }
@@ -310,6 +324,15 @@ export class DaemonCore {
     } catch (err) {
       this.log.error("Error processing daemon response: " + errorText(err));
       return null;
+    }
+  }
+
+  private prepareMessage(msg: DaemonMessage): void {
+    try {
+      this.prepare?.(msg);
+    } catch (err) {
+      // The effects do the work themselves.
+      this.log.error("Error preparing daemon response: " + errorText(err));
     }
   }
 

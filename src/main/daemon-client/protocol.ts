@@ -96,7 +96,7 @@ export const MaxLineLength = 64 * 1024 * 1024;
  * From this length on a line is read in one turn of the event loop and handled in the next (a
  * large server list), so that the two never hold the loop together.
  */
-export const LongLineLength = 1024 * 1024;
+export const LongLineLength = 256 * 1024;
 /** Largest request number; the one after it is 1 again. */
 export const MaxRequestNo = 4_294_967_295;
 

@@ -26,9 +26,8 @@ import {
   applyServersPatch,
   serversByGateway,
   serversPatch,
-  sortedServerLists,
+  storableServerLists,
   storedServersData,
-  withListDefaults,
   getActiveServers,
   getGatewayId,
   getPing,
@@ -393,11 +392,10 @@ const actions = {
     adoptConnectionInfo(context as RulesContext<unknown>, info);
   },
   servers(context: Context, received: unknown) {
-    const lists = withListDefaults(received);
-    if (!lists) {
+    const servers = storableServerLists(received);
+    if (!servers) {
       context.commit("setServersData", undefined);
     } else {
-      const servers = sortedServerLists(lists);
       const base = context.state.serversRevision;
       const revision = base + 1;
       const patch = serversPatch(context.state.servers, base, servers);
