@@ -98,6 +98,18 @@ describe("send", () => {
     expect(log.lines("debug")).toEqual(["==> APIRequest  [1] geo-lookup", "==> Hello  [2] "]);
   });
 
+  it("sends nothing before the Hello of a connection that must begin with one", async () => {
+    const socket = await peer.connectClient();
+    core.attach(socket, { helloFirst: true });
+    expect(() => core.send({ Command: "APIRequest", APIPath: "geo-lookup" })).toThrow(
+      "Error: Daemon is not connected",
+    );
+    core.send({ Command: "Hello" });
+    core.send({ Command: "APIRequest", APIPath: "geo-lookup" });
+    await peer.waitForRequests(2);
+    expect(peer.received.map((r) => r.Command)).toEqual(["Hello", "APIRequest"]);
+  });
+
   it("fails on a closed socket and leaves no waiter behind", async () => {
     const socket = await connectCore();
     socket.destroy();

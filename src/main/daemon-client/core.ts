@@ -67,6 +67,8 @@ interface Connection {
   receivedBuffer: string;
   /** Characters so far of an unfinished line that is too long and is being dropped; 0 for none. */
   droppedLength: number;
+  /** The daemon takes nothing before a connection's `Hello`, and drops a connection that tries. */
+  helloSent: boolean;
 }
 
 function isClosed(socket: Socket): boolean {
@@ -117,9 +119,17 @@ export class DaemonCore {
     return this.connection?.socket ?? null;
   }
 
-  /** Makes `socket` the current connection; its received data is framed from now on. */
-  attach(socket: Socket): void {
-    const connection: Connection = { socket, receivedBuffer: "", droppedLength: 0 };
+  /**
+   * Makes `socket` the current connection; its received data is framed from now on. With
+   * `helloFirst`, nothing but a `Hello` is sent on it until its `Hello` has been.
+   */
+  attach(socket: Socket, { helloFirst = false }: { helloFirst?: boolean } = {}): void {
+    const connection: Connection = {
+      socket,
+      receivedBuffer: "",
+      droppedLength: 0,
+      helloSent: !helloFirst,
+    };
     this.connection = connection;
     socket.setEncoding("utf8");
     socket.on("data", (data: string) => {
@@ -145,8 +155,14 @@ export class DaemonCore {
   }
 
   send(request: DaemonRequest, requestNo?: number): void {
-    const socket = this.connection?.socket;
-    if (!socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    const connection = this.connection;
+    const socket = connection?.socket;
+    if (!connection || !socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    // A request made while a new connection is being set up waits for no one: it fails as when
+    // there is no connection, so that it never goes out before the connection's `Hello`.
+    if (!connection.helloSent && request.Command !== "Hello") {
+      throw new Error(FailureTexts.notConnected);
+    }
     if (!request.ProtocolSecret) request.ProtocolSecret = this.ParanoidModeSecret;
     if (!request.Command) throw new Error(FailureTexts.noCommand);
     request.Idx = requestNo ?? this.getNextRequestNo();
@@ -156,6 +172,7 @@ export class DaemonCore {
     this.log.debug(`==> ${request.Command}  [${request.Idx}] ${apiPath}`);
     try {
       socket.write(text + "\n");
+      if (request.Command === "Hello") connection.helloSent = true;
     } catch (err) {
       throw new Error(
         FailureTexts.writeFailed + (err instanceof Error ? err.message : String(err)),

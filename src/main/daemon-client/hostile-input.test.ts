@@ -157,7 +157,18 @@ describe.each([
     expect(h.store.state.vpnState.servers.wireguard).toEqual([]);
 
     for (const s of [...lists.wireguard, ...lists.openvpn]) s.city = "Fixed";
-    await h.connect();
+    try {
+      await h.connect();
+    } catch (e) {
+      console.log(
+        "DEBUGLOG\n" +
+          h.log
+            .lines()
+            .map((l) => l.slice(0, 150))
+            .join("\n"),
+      );
+      throw e;
+    }
     expect(h.store.state.vpnState.servers.wireguard.length).toBe(lists.wireguard.length);
   });
 });
