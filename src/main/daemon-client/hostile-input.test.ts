@@ -157,18 +157,7 @@ describe.each([
     expect(h.store.state.vpnState.servers.wireguard).toEqual([]);
 
     for (const s of [...lists.wireguard, ...lists.openvpn]) s.city = "Fixed";
-    try {
-      await h.connect();
-    } catch (e) {
-      console.log(
-        "DEBUGLOG\n" +
-          h.log
-            .lines()
-            .map((l) => l.slice(0, 150))
-            .join("\n"),
-      );
-      throw e;
-    }
+    await h.connect();
     expect(h.store.state.vpnState.servers.wireguard.length).toBe(lists.wireguard.length);
   });
 });
