@@ -170,7 +170,26 @@ export function calcTextLocation<L extends MapLocation>(
 ): { left: number; top: number } | null {
   // The point's own tests do not depend on the label's place: a point that touches anything
   // gets no place at all.
-  if (placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r)) return null;
+  return isPointFree(x, y, r, placed) ? labelPlace(x, y, r, w, h, placed) : null;
+}
+
+function isPointFree<L extends MapLocation>(
+  x: number,
+  y: number,
+  r: number,
+  placed: PlacedEntries<L>,
+): boolean {
+  return !placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r);
+}
+
+function labelPlace<L extends MapLocation>(
+  x: number,
+  y: number,
+  r: number,
+  w: number,
+  h: number,
+  placed: PlacedEntries<L>,
+): { left: number; top: number } | null {
   const g = LABEL_GAP;
   const above = y - (r + g + h);
   const below = y + r + g;
@@ -219,11 +238,28 @@ export function createCity<L extends MapLocation>(
   size: MapSize,
   measure: (text: string) => LabelSize,
 ): MapEntry<L> | null {
+  const entry = placeCity(location, placed, pointRadius, doNotShowName, size, measure);
+  return typeof entry === "object" ? entry : null;
+}
+
+/** Why a location got no entry: its point touches something placed, or its name found no place. */
+const POINT_TAKEN = 1;
+const NO_NAME_PLACE = 2;
+
+function placeCity<L extends MapLocation>(
+  location: L | null | undefined,
+  placed: PlacedEntries<L>,
+  pointRadius: number,
+  doNotShowName: boolean,
+  size: MapSize,
+  measure: (text: string) => LabelSize,
+): MapEntry<L> | typeof POINT_TAKEN | typeof NO_NAME_PLACE {
   const point = getLocationXYCoordinates(location, size);
-  if (!location || !point) return null;
+  if (!location || !point) return POINT_TAKEN;
+  if (!isPointFree(point.x, point.y, pointRadius, placed)) return POINT_TAKEN;
   const label = doNotShowName ? { width: 0, height: 0 } : measure(location.city ?? "");
-  const place = calcTextLocation(point.x, point.y, pointRadius, label.width, label.height, placed);
-  if (!place) return null;
+  const place = labelPlace(point.x, point.y, pointRadius, label.width, label.height, placed);
+  if (!place) return NO_NAME_PLACE;
   const entry = { location, ...point, pointRadius, ...place, ...label };
   placed.add(entry);
   return entry;
@@ -248,10 +284,13 @@ export function buildLocationsToDisplay<L extends MapLocation>(
   createCity(input.location, placed, POINT_RADIUS, false, size, measure);
   createCity(input.connectedLocation, placed, CONNECTED_POINT_RADIUS, false, size, measure);
   createCity(input.multiHopEntry, placed, POINT_RADIUS, false, size, measure);
+  // A point that touches something now touches it later too: only a server whose name found
+  // no place is tried again, without its name. With many gateways in one city that is a few.
   const skipped: L[] = [];
   for (const server of input.servers)
-    if (!createCity(server, placed, POINT_RADIUS, false, size, measure)) skipped.push(server);
-  for (const server of skipped) createCity(server, placed, POINT_RADIUS, true, size, measure);
+    if (placeCity(server, placed, POINT_RADIUS, false, size, measure) === NO_NAME_PLACE)
+      skipped.push(server);
+  for (const server of skipped) placeCity(server, placed, POINT_RADIUS, true, size, measure);
   return placed.list;
 }
 
