@@ -161,7 +161,9 @@ describe("map labels", () => {
       (scale, i) => {
         const placed = new PlacedEntries();
         const size = sizeAt(scale);
-        const unnamed = gateways.filter((g) => !createCity(g, placed, 3, false, size, measure));
+        const unnamed = gateways.filter(
+          (g) => typeof createCity(g, placed, 3, false, size, measure) !== "object",
+        );
         for (const g of unnamed) createCity(g, placed, 3, true, size, measure);
         expect(results[i]).toEqual(placed.list);
       },

@@ -159,6 +159,15 @@ export function isUse<L extends MapLocation>(
   return first >= 0 ? placed.list[first] : null;
 }
 
+function isPointFree<L extends MapLocation>(
+  x: number,
+  y: number,
+  r: number,
+  placed: PlacedEntries<L>,
+): boolean {
+  return !placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r);
+}
+
 /** The first free place for a label around a point, or null when none is free. */
 export function calcTextLocation<L extends MapLocation>(
   x: number,
@@ -170,26 +179,7 @@ export function calcTextLocation<L extends MapLocation>(
 ): { left: number; top: number } | null {
   // The point's own tests do not depend on the label's place: a point that touches anything
   // gets no place at all.
-  return isPointFree(x, y, r, placed) ? labelPlace(x, y, r, w, h, placed) : null;
-}
-
-function isPointFree<L extends MapLocation>(
-  x: number,
-  y: number,
-  r: number,
-  placed: PlacedEntries<L>,
-): boolean {
-  return !placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r);
-}
-
-function labelPlace<L extends MapLocation>(
-  x: number,
-  y: number,
-  r: number,
-  w: number,
-  h: number,
-  placed: PlacedEntries<L>,
-): { left: number; top: number } | null {
+  if (!isPointFree(x, y, r, placed)) return null;
   const g = LABEL_GAP;
   const above = y - (r + g + h);
   const below = y + r + g;
@@ -229,7 +219,10 @@ export function getLocationXYCoordinates(
   return getCoordinatesBy(longitude, latitude, size.width, size.height);
 }
 
-/** The entry for one location against those placed so far, or null when it cannot be drawn. */
+/**
+ * The entry for one location against those placed so far, or why it cannot be drawn: its point
+ * touches something placed (or it has none), or its name finds no free place.
+ */
 export function createCity<L extends MapLocation>(
   location: L | null | undefined,
   placed: PlacedEntries<L>,
@@ -237,29 +230,13 @@ export function createCity<L extends MapLocation>(
   doNotShowName: boolean,
   size: MapSize,
   measure: (text: string) => LabelSize,
-): MapEntry<L> | null {
-  const entry = placeCity(location, placed, pointRadius, doNotShowName, size, measure);
-  return typeof entry === "object" ? entry : null;
-}
-
-/** Why a location got no entry: its point touches something placed, or its name found no place. */
-const POINT_TAKEN = 1;
-const NO_NAME_PLACE = 2;
-
-function placeCity<L extends MapLocation>(
-  location: L | null | undefined,
-  placed: PlacedEntries<L>,
-  pointRadius: number,
-  doNotShowName: boolean,
-  size: MapSize,
-  measure: (text: string) => LabelSize,
-): MapEntry<L> | typeof POINT_TAKEN | typeof NO_NAME_PLACE {
+): MapEntry<L> | "point taken" | "no name place" {
   const point = getLocationXYCoordinates(location, size);
-  if (!location || !point) return POINT_TAKEN;
-  if (!isPointFree(point.x, point.y, pointRadius, placed)) return POINT_TAKEN;
+  if (!location || !point || !isPointFree(point.x, point.y, pointRadius, placed))
+    return "point taken";
   const label = doNotShowName ? { width: 0, height: 0 } : measure(location.city ?? "");
-  const place = labelPlace(point.x, point.y, pointRadius, label.width, label.height, placed);
-  if (!place) return NO_NAME_PLACE;
+  const place = calcTextLocation(point.x, point.y, pointRadius, label.width, label.height, placed);
+  if (!place) return "no name place";
   const entry = { location, ...point, pointRadius, ...place, ...label };
   placed.add(entry);
   return entry;
@@ -288,9 +265,9 @@ export function buildLocationsToDisplay<L extends MapLocation>(
   // no place is tried again, without its name. With many gateways in one city that is a few.
   const skipped: L[] = [];
   for (const server of input.servers)
-    if (placeCity(server, placed, POINT_RADIUS, false, size, measure) === NO_NAME_PLACE)
+    if (createCity(server, placed, POINT_RADIUS, false, size, measure) === "no name place")
       skipped.push(server);
-  for (const server of skipped) placeCity(server, placed, POINT_RADIUS, true, size, measure);
+  for (const server of skipped) createCity(server, placed, POINT_RADIUS, true, size, measure);
   return placed.list;
 }
 
