@@ -20,6 +20,9 @@ import { RouteMessage, StoreMessages, type RendererChannel } from "../store/tran
 
 type Listener = (...values: unknown[]) => void;
 
+/** How soon after a lost parcel's refresh another lost parcel may ask for one again. */
+const REFRESH_AFTER_LOSS_MS = 10_000;
+
 const SENDABLE = new Set<string>([StoreMessages.register, StoreMessages.action]);
 const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
 
@@ -155,6 +158,7 @@ function install(): void {
   // Answers and main-to-page messages, in the order sent; they arrive in batches. A parcel (a
   // large message, fetched apart) holds back everything behind it until it is in.
   const inbox: (MainMessage | BatchEntry)[] = [];
+  let lastRefresh = -Infinity;
   let fetching = false;
   const dispatch = ([kind, values]: [string, unknown[]]) => {
     for (const listener of listeners.get(kind) ?? []) {
@@ -196,6 +200,12 @@ function install(): void {
       return entry as [string, unknown[]];
     } catch (e) {
       console.error(`ipcSender: a large message could not be received: ${(e as Error).message}`);
+      // The store's replica may have missed a change: it takes the whole state again (at most
+      // once in a while, should every parcel fail).
+      if (Date.now() - lastRefresh > REFRESH_AFTER_LOSS_MS) {
+        lastRefresh = Date.now();
+        invoke("RefreshStorage", [], 0).catch(() => undefined);
+      }
       return null;
     }
   };

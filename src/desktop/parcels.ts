@@ -12,10 +12,13 @@ interface Parcel {
   timer: NodeJS.Timeout;
 }
 
-/** The compressed form in which a page receives a parcel; compressed off the main thread. */
+/**
+ * The compressed form in which a page receives a parcel: compressed off the main thread, and
+ * from the next turn on, so that even the text's encoding does not lengthen the sender's turn.
+ */
 export function compressParcel(json: string): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    gzip(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))),
+    setImmediate(() => gzip(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out)))),
   );
 }
 

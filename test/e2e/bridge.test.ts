@@ -39,6 +39,7 @@ function registerHandlers(): void {
     throw new Error("no route");
   });
   ipcMain.handle("Login", (_e, ...args) => record("Login", args));
+  ipcMain.handle("RefreshStorage", (_e, ...args) => record("RefreshStorage", args));
   ipcMain.handle("SetUserPrefs", (_e, prefs) => ({ prefs, at: new Date(0) }));
   ipcMain.handle("PauseConnection", (_e, ...args) => record("PauseConnection", args));
   ipcMain.handle("SetLogging", (_e, value) => record("order", [value]));
@@ -99,7 +100,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const handled = new Set([
       ...Object.keys(calls),
       ...["SessionStatus", "Connect", "Disconnect", "EnableFirewall", "GetInitRouteArgs"],
-      ...["SetUserPrefs", "PauseConnection", "SetLogging", "Login", "Platform"],
+      ...["SetUserPrefs", "PauseConnection", "SetLogging", "Login", "Platform", "RefreshStorage"],
       ...["getCurrentWindowProperties", "showMessageBoxSync", "showMessageBox", "showOpenDialog"],
     ]);
     const unhandled = BRIDGE_METHODS.filter((m) => !handled.has(m.name));
@@ -333,6 +334,24 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
     expect(await status(asked[0])).toBe(404);
     expect(await status(asked[0].replace(/[0-9a-f]{24}$/, "0".repeat(24)))).toBe(404);
+  });
+
+  it("goes on past a parcel that cannot be fetched and asks for the whole state again", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    calls.RefreshStorage = [];
+    const runtime = rt.runtime as unknown as { stash: (...a: unknown[]) => string };
+    const stash = runtime.stash;
+    runtime.stash = () => `{"parcel":"${"0".repeat(24)}"}`;
+    try {
+      win.webContents.send(RouteMessage, "/lost" + "x".repeat(300_000));
+      win.webContents.send(RouteMessage, "/after");
+    } finally {
+      runtime.stash = stash;
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual(["/after"]);
+    await expect.poll(() => calls.RefreshStorage.length).toBe(1);
   });
 
   it("restricts the store channel to the replication's message kinds", async () => {

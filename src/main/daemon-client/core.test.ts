@@ -5,7 +5,7 @@ import { failureText } from "../../desktop/messaging";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { DaemonCore, DaemonResponseError, UnusableMessageError } from "./core";
 import { toJson } from "./json";
-import { MaxRequestNo, type DaemonMessage } from "./protocol";
+import { LongLineLength, MaxRequestNo, type DaemonMessage } from "./protocol";
 import {
   startTestPeer,
   sleep,
@@ -409,5 +409,18 @@ describe("a burst of received lines", () => {
     core.lineBudgetMs = 1_000;
     core.onDataReceived(lines(5, 7));
     expect(seen.slice(5)).toEqual(["EmptyResp 5", "EmptyResp 6", "EmptyResp 7"]);
+  });
+
+  it("reads a long line in one turn and handles it in the next, keeping the order", async () => {
+    const seen: string[] = [];
+    core.setMessageEffects(async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`));
+    core.lineBudgetMs = 1_000;
+    const long = toJson({ Command: "EmptyResp", Idx: 2, Pad: "x".repeat(LongLineLength) });
+    const short = (idx: number) => toJson({ Command: "EmptyResp", Idx: idx });
+    setImmediate(() => seen.push("timer"));
+    core.onDataReceived([short(1), long, short(3)].join("\n") + "\n");
+    expect(seen).toEqual(["EmptyResp 1"]);
+    await until(() => seen.length === 4);
+    expect(seen).toEqual(["EmptyResp 1", "timer", "EmptyResp 2", "EmptyResp 3"]);
   });
 });

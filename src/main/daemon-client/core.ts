@@ -7,6 +7,7 @@ import { toJson } from "./json";
 import {
   DefaultResponseTimeoutMs,
   FailureTexts,
+  LongLineLength,
   MaxLineLength,
   MaxRequestNo,
   type DaemonMessage,
@@ -272,9 +273,20 @@ export class DaemonCore {
     const start = performance.now();
     while (this.nextLine < this.pendingLines.length) {
       const line = this.pendingLines[this.nextLine++];
-      this.processResponse(line).catch((err: unknown) => {
-        this.log.error("Error processing daemon response: " + errorText(err));
-      });
+      if (line.length >= LongLineLength) {
+        // Reading a long line and handling it take a turn each: the loop is never held for both.
+        const msg = this.readLine(line);
+        if (!msg) continue;
+        this.drainScheduled = true;
+        setImmediate(() => {
+          this.drainScheduled = false;
+          this.handle(msg);
+          this.drainLines();
+        });
+        return;
+      }
+      const msg = this.readLine(line);
+      if (msg) this.handle(msg);
       if (
         this.nextLine < this.pendingLines.length &&
         performance.now() - start >= this.lineBudgetMs
@@ -289,6 +301,22 @@ export class DaemonCore {
     }
     this.pendingLines = [];
     this.nextLine = 0;
+  }
+
+  /** The message of a received line; null (logged) when it is none. */
+  private readLine(line: string): DaemonMessage | null {
+    try {
+      return this.parseLine(line);
+    } catch (err) {
+      this.log.error("Error processing daemon response: " + errorText(err));
+      return null;
+    }
+  }
+
+  private handle(msg: DaemonMessage): void {
+    this.handleMessage(msg).catch((err: unknown) => {
+      this.log.error("Error processing daemon response: " + errorText(err));
+    });
   }
 
   /**
@@ -308,19 +336,25 @@ export class DaemonCore {
 
   /** Handles one received line: parse, log, apply its effects, then tell the waiters. */
   async processResponse(line: string): Promise<void> {
+    const msg = this.parseLine(line);
+    if (msg) await this.handleMessage(msg);
+  }
+
+  /** Reads a line as a daemon message and logs it; null for a line that is none. */
+  private parseLine(line: string): DaemonMessage | null {
     const message = JSON.parse(line) as unknown;
     if (message === null || typeof message !== "object" || !("Command" in message)) {
       this.log.error("<== " + line);
-      return;
+      return null;
     }
     const msg = message as DaemonMessage;
     if (typeof msg.Command !== "string" || (msg.Idx !== undefined && typeof msg.Idx !== "number")) {
       this.log.error("<== " + line);
-      return;
+      return null;
     }
     if (msg.Command === "") {
       this.log.debug("<== " + line);
-      return;
+      return null;
     }
     if (msg.Command === "APIResponse") {
       const failed = msg.Error ? " Error!" : "";
@@ -329,6 +363,11 @@ export class DaemonCore {
     } else {
       this.log.debug(`<== ${msg.Command} [${msg.Idx}]`);
     }
+    return msg;
+  }
+
+  /** Applies a message's effects, then tells the waiters. */
+  private async handleMessage(msg: DaemonMessage): Promise<void> {
     try {
       if (this.effects) await this.effects(msg);
     } catch (err) {
