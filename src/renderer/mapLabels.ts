@@ -271,6 +271,26 @@ export function buildLocationsToDisplay<L extends MapLocation>(
   return placed.list;
 }
 
+/**
+ * The records of a new list that take the place of the last list's, when each one lies where
+ * the one before it lay and has its name, so that the same placement holds; null otherwise.
+ */
+export function replacedRecords<L extends MapLocation>(
+  last: readonly L[],
+  next: readonly L[],
+): Map<L, L> | null {
+  if (last.length !== next.length) return null;
+  const replaced = new Map<L, L>();
+  for (let i = 0; i < next.length; i++) {
+    const a = last[i];
+    const b = next[i];
+    if (a === b) continue;
+    if (a.latitude !== b.latitude || a.longitude !== b.longitude || a.city !== b.city) return null;
+    replaced.set(a, b);
+  }
+  return replaced;
+}
+
 /** The first drawn entry whose label or point touches the 1 px square around a map point. */
 export function entryAt<L extends MapLocation>(
   entries: readonly MapEntry<L>[],

@@ -223,6 +223,37 @@ describe("TheMap: a new server list", () => {
     expect(names(page)).toEqual(["Frankfurt", "Madrid", "Rome", "Amsterdam", "Oslo"]);
   });
 
+  const frankfurtAs = (over: Partial<(typeof specs)[number]>) =>
+    specs.map((s) => (s.city === "Frankfurt" ? { ...s, ...over } : s));
+  it.each([
+    ["moves no server", specs, "Frankfurt", false],
+    ["renames a city", frankfurtAs({ city: "Frankfurt am Main" }), "Frankfurt am Main", false],
+    ["moves a server", frankfurtAs({ lat: 53.55, lon: 9.99 }), "Frankfurt", true],
+  ])("a list that %s: the map shows it, and a click selects its record", async (...c) => {
+    const [, list, name, moves] = c;
+    const drawFrame = holdFrames();
+    const page = await mountMap();
+    await loadImage(page);
+    const entry = (city: string) =>
+      vm(page).locationsToDisplay.find((e) => e.location.city === city)!;
+    const [frankfurt, madrid] = [entry("Frankfurt"), entry("Madrid")];
+    void page.main.dispatch("vpnState/servers", makeServerList({ wireguard: list.map(wgServer) }));
+    await page.settle();
+    drawFrame();
+    await page.settle();
+    expect(names(page)).toEqual([name, "Madrid", "Amsterdam"]);
+    expect(entry(name).width).toBe(10 * name.length);
+    expect(entry("Madrid")).toMatchObject({ x: madrid.x, y: madrid.y, top: madrid.top });
+    expect(entry(name).x !== frankfurt.x || entry(name).y !== frankfurt.y).toBe(moves);
+    page.actions.length = 0;
+    await nameEl(page, name).trigger("click");
+    await page.settle();
+    expect(page.actions[0]).toEqual({
+      type: "settings/serverEntry",
+      payload: serverOf(page.main, "de-fra1"),
+    });
+  });
+
   it("keeps the connected server's colour until the names are placed again", async () => {
     const drawFrame = holdFrames();
     const page = await mountMap((m) => {
