@@ -254,6 +254,17 @@ describe("TheMap: a new server list", () => {
     });
   });
 
+  it("places a new list's names without waiting for a frame while the window is hidden", async () => {
+    holdFrames();
+    const page = await mountMap();
+    await loadImage(page);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    void sendList(page, [oslo]);
+    await page.settle();
+    expect(names(page)).toContain("Oslo");
+  });
+
   it("keeps the connected server's colour until the names are placed again", async () => {
     const drawFrame = holdFrames();
     const page = await mountMap((m) => {
