@@ -530,6 +530,7 @@ export function serversPatch(
   base: number,
   next: ServersRecord,
 ): ServersPatch | null {
+  if (asList(stored.wireguard).length + asList(stored.openvpn).length === 0) return null;
   const wg = serverListPatch(asList(stored.wireguard), asList(next.wireguard));
   const ovpn = serverListPatch(asList(stored.openvpn), asList(next.openvpn));
   const total = asList(next.wireguard).length + asList(next.openvpn).length;
