@@ -46,6 +46,15 @@ function serverListLine(gateways: number): string {
   });
 }
 
+/** The same list with the hosts of one gateway in `every` at a new load. */
+function changedLine(line: string, every: number): string {
+  const msg = JSON.parse(line) as { VpnServers: { wireguard: { hosts: { load: number }[] }[] } };
+  msg.VpnServers.wireguard.forEach((s, i) => {
+    if (i % every === 0) for (const h of s.hosts) h.load = (h.load + 1) % 100;
+  });
+  return JSON.stringify(msg);
+}
+
 function parseMs(line: string): number {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -338,6 +347,21 @@ async function main(): Promise<void> {
     );
     print(
       `  longest stall while the list arrives:     ${ms(stallMs)} = ${(stallMs / parse).toFixed(2)} x parse (goal: at most 3 x)`,
+    );
+
+    // The daemon's next list, with a few gateways changed, to a client that holds the list.
+    const changed = changedLine(line, 50);
+    const changes: { intakeMs: number; stallMs: number }[] = [];
+    for (let i = 0; i < (gateways > 10_000 ? 3 : 7); i++) {
+      const client = newClient(logDir);
+      await client.store.dispatch("vpnState/servers", JSON.parse(line).VpnServers);
+      changes.push(await intake(peer, client, changed));
+      await client.close();
+    }
+    const changeMs = median(changes.map((r) => r.intakeMs));
+    const changeStallMs = median(changes.map((r) => r.stallMs));
+    print(
+      `  the next list, 2 % of its gateways changed: intake ${ms(changeMs)} = ${(changeMs / parse).toFixed(2)} x parse, longest stall ${ms(changeStallMs)} = ${(changeStallMs / parse).toFixed(2)} x parse (goals: at most 3 x)`,
     );
 
     const connects: number[] = [];
