@@ -1,9 +1,9 @@
 // Daemon event to screen: from the simulated daemon sending a state change to the page's DOM
 // showing it. The login screen's firewall line follows the daemon's firewall reports; each
 // event turns the firewall on or off. Then the same with a server list of 2,000 and of 50,000
-// gateways on its way: the time from the daemon sending the list to the page's store holding it,
-// beside one JSON.parse of the list's line, and how long a firewall report sent right behind it
-// takes to reach the DOM after the list.
+// gateways on its way, wholly new or with a few gateways changed: the time from the daemon
+// sending the list to the page's store holding it, beside one JSON.parse of the list's line, and
+// how long a firewall report sent right behind it takes to reach the DOM after the list.
 import { browserPath } from "../test/e2e/helpers/browser";
 import { startClient } from "../test/e2e/helpers/real-client";
 import { LoginScreen } from "../test/e2e/pages/screens";
@@ -86,12 +86,23 @@ try {
     });
   });
   const base = sim.state.servers as ServerLists;
+  let round = 0;
   for (const gateways of [2_000, 50_000]) {
-    const servers = {
-      ...generateServerLists(1),
-      wireguard: makeWireGuardNetwork(gateways).wireguard,
+    const network = makeWireGuardNetwork(gateways).wireguard;
+    // A list in which one gateway in `every` has a new load (all of them with 1): the daemon's
+    // lists change a little from one to the next, and now and then wholly.
+    const variant = (every: number) => {
+      round++;
+      return {
+        ...generateServerLists(1),
+        wireguard: network.map((s, i) =>
+          i % every === round % every
+            ? { ...s, hosts: s.hosts.map((h) => ({ ...h, load: (round * 7 + i) % 100 })) }
+            : s,
+        ),
+      };
     };
-    const line = JSON.stringify({ Command: "ServerListResp", Idx: 0, VpnServers: servers });
+    const line = JSON.stringify({ Command: "ServerListResp", Idx: 0, VpnServers: variant(1) });
     const parses: number[] = [];
     for (let i = 0; i < 5; i++) {
       const start = performance.now();
@@ -99,25 +110,33 @@ try {
       parses.push(performance.now() - start);
     }
     const parse = stats(parses).median;
-    const toStore: number[] = [];
-    const behind: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      sim.state.servers = servers as unknown as ServerLists;
-      await run.page.evaluate(() => ((window as unknown as { listAt: number[] }).listAt = []));
-      sim.announce("servers");
-      const sentAt = now();
-      const text = toggleFirewall();
-      const shownAt = await shownAfter(text, sentAt);
-      const listAt = await run.page.evaluate(
-        () => (window as unknown as { listAt: number[] }).listAt[0],
-      );
-      toStore.push(listAt - sentAt);
-      behind.push(shownAt - listAt);
-    }
-    const storeMs = stats(toStore).median;
     console.log(
-      `${gateways.toLocaleString("en-US")} gateways (${(line.length / 1e6).toFixed(1)} MB, JSON.parse ${parse.toFixed(1)} ms): list to the page's store ${storeMs.toFixed(1)} ms = ${(storeMs / parse).toFixed(2)} x parse (goal: at most 4 x); firewall report right behind it, in the DOM ${stats(behind).median.toFixed(1)} ms after the list (goal: at most 16.7 ms)`,
+      `${gateways.toLocaleString("en-US")} gateways (${(line.length / 1e6).toFixed(1)} MB, JSON.parse ${parse.toFixed(1)} ms):`,
     );
+    for (const [every, what] of [
+      [1, "a wholly new list"],
+      [50, "a list with 2 % of its gateways changed"],
+    ] as const) {
+      const toStore: number[] = [];
+      const behind: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        sim.state.servers = variant(every) as unknown as ServerLists;
+        await run.page.evaluate(() => ((window as unknown as { listAt: number[] }).listAt = []));
+        sim.announce("servers");
+        const sentAt = now();
+        const text = toggleFirewall();
+        const shownAt = await shownAfter(text, sentAt);
+        const listAt = await run.page.evaluate(
+          () => (window as unknown as { listAt: number[] }).listAt[0],
+        );
+        toStore.push(listAt - sentAt);
+        behind.push(shownAt - listAt);
+      }
+      const storeMs = stats(toStore).median;
+      console.log(
+        `  ${what}: to the page's store ${storeMs.toFixed(1)} ms = ${(storeMs / parse).toFixed(2)} x parse (goal: at most 4 x); firewall report right behind it, in the DOM ${stats(behind).median.toFixed(1)} ms after the list (goal: at most 16.7 ms)`,
+      );
+    }
   }
   sim.state.servers = base;
 } finally {

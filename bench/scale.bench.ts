@@ -1,7 +1,8 @@
 // A very large network in the main process, at 2,000 and 50,000 WireGuard gateways, each figure
 // beside its goal and a bare baseline of the same run:
 // - intake: from the server list's first byte on a loopback socket to the main store holding it
-//   and one page's delivery written out, beside one JSON.parse of the same line;
+//   and one page's delivery ready (written out, or compressed for the page to fetch), beside one
+//   JSON.parse of the same line;
 // - the longest event-loop stall while the list arrives, and while `Connect` runs;
 // - the main process's memory rise over what it held before the list, beside a bare Node that
 //   reads and parses the same line (each in a fresh process);
@@ -15,6 +16,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { IpcMain, WebContents } from "../src/desktop/messaging";
+import { compressParcel } from "../src/desktop/parcels";
 import { batchMessageJson } from "../src/desktop/runtime";
 import { createDaemonClient } from "../src/main/daemon-client/index";
 import type { MainStore } from "../src/main/daemon-client/context";
@@ -42,6 +44,15 @@ function serverListLine(gateways: number): string {
     Idx: 0,
     VpnServers: makeWireGuardNetwork(gateways),
   });
+}
+
+/** The same list with the hosts of one gateway in `every` at a new load. */
+function changedLine(line: string, every: number): string {
+  const msg = JSON.parse(line) as { VpnServers: { wireguard: { hosts: { load: number }[] }[] } };
+  msg.VpnServers.wireguard.forEach((s, i) => {
+    if (i % every === 0) for (const h of s.hosts) h.load = (h.load + 1) % 100;
+  });
+  return JSON.stringify(msg);
 }
 
 function parseMs(line: string): number {
@@ -107,21 +118,32 @@ function newClient(logDir: string, strict = true): Client {
   store.commit("location", { ip_address: "203.0.113.1", latitude: 1, longitude: 1 });
   store.commit("settings/firewallDeactivateOnDisconnect", false);
   const waiting: { type: string; resolve: () => void }[] = [];
-  const page = new WebContents(null, async (batch) => {
-    // What the runtime writes to the engine's pipe for this batch.
-    const command = JSON.stringify({
-      id: 1,
-      method: "Runtime.callFunctionOn",
-      params: { arguments: [{ value: batchMessageJson("doc", batch) }] },
-    });
-    if (command.length === 0) throw new Error("nothing written");
+  const arrived = (text: string) => {
     for (const w of [...waiting]) {
-      if (batch.includes(`"type":"${w.type}"`)) {
+      if (text.includes(`"type":"${w.type}"`)) {
         waiting.splice(waiting.indexOf(w), 1);
         w.resolve();
       }
     }
-  });
+  };
+  const page = new WebContents(
+    null,
+    async (batch) => {
+      // What the runtime writes to the engine's pipe for this batch.
+      const command = JSON.stringify({
+        id: 1,
+        method: "Runtime.callFunctionOn",
+        params: { arguments: [{ value: batchMessageJson("doc", batch) }] },
+      });
+      if (command.length === 0) throw new Error("nothing written");
+      arrived(batch);
+    },
+    // A large message is ready for the page once compressed, as the runtime holds it.
+    (json) => {
+      void compressParcel(json).then(() => arrived(json));
+      return '{"parcel":"0"}';
+    },
+  );
   endpoint.emitMessage({ sender: page, window: null }, StoreMessages.register, []);
   const log = createLogger({ logDir, consoleStream: undefined });
   const handle = createDaemonClient({
@@ -325,6 +347,21 @@ async function main(): Promise<void> {
     );
     print(
       `  longest stall while the list arrives:     ${ms(stallMs)} = ${(stallMs / parse).toFixed(2)} x parse (goal: at most 3 x)`,
+    );
+
+    // The daemon's next list, with a few gateways changed, to a client that holds the list.
+    const changed = changedLine(line, 50);
+    const changes: { intakeMs: number; stallMs: number }[] = [];
+    for (let i = 0; i < (gateways > 10_000 ? 3 : 7); i++) {
+      const client = newClient(logDir);
+      await client.store.dispatch("vpnState/servers", JSON.parse(line).VpnServers);
+      changes.push(await intake(peer, client, changed));
+      await client.close();
+    }
+    const changeMs = median(changes.map((r) => r.intakeMs));
+    const changeStallMs = median(changes.map((r) => r.stallMs));
+    print(
+      `  the next list, 2 % of its gateways changed: intake ${ms(changeMs)} = ${(changeMs / parse).toFixed(2)} x parse, longest stall ${ms(changeStallMs)} = ${(changeStallMs / parse).toFixed(2)} x parse (goals: at most 3 x)`,
     );
 
     const connects: number[] = [];

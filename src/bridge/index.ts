@@ -6,10 +6,12 @@ import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
   BRIDGE_POST,
+  PARCEL_PATH,
   SYNC_PATH,
   copyArguments,
   encodePageMessage,
   failurePrefix,
+  type BatchEntry,
   type InvokeAnswer,
   type MainMessage,
   type PageMessage,
@@ -17,6 +19,9 @@ import {
 import { RouteMessage, StoreMessages, type RendererChannel } from "../store/transport";
 
 type Listener = (...values: unknown[]) => void;
+
+/** How soon after a lost parcel's refresh another lost parcel may ask for one again. */
+const REFRESH_AFTER_LOSS_MS = 10_000;
 
 const SENDABLE = new Set<string>([StoreMessages.register, StoreMessages.action]);
 const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
@@ -35,6 +40,10 @@ function install(): void {
     }
   }
 
+  // Kept before the page's own code runs, so that it cannot change them.
+  const nativeFetch = window.fetch.bind(window);
+  const NativeResponse = Response;
+  const NativeDecompressionStream = DecompressionStream;
   const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
   // The one ordered channel: every message leaves as one JSON text, which is also the copy that
   // later changes on the page cannot reach.
@@ -146,26 +155,67 @@ function install(): void {
   }
   Object.defineProperty(window, "ipcSender", { value: Object.freeze(sender), enumerable: true });
 
-  // Answers and main-to-page messages; messages arrive in batches, in the order sent.
+  // Answers and main-to-page messages, in the order sent; they arrive in batches. A parcel (a
+  // large message, fetched apart) holds back everything behind it until it is in.
+  const inbox: (MainMessage | BatchEntry)[] = [];
+  let lastRefresh = -Infinity;
+  let fetching = false;
+  const dispatch = ([kind, values]: [string, unknown[]]) => {
+    for (const listener of listeners.get(kind) ?? []) {
+      try {
+        listener(...values);
+      } catch (e) {
+        console.error(`ipcSender: a listener for "${kind}" failed:`, e);
+      }
+    }
+  };
+  const drain = () => {
+    while (!fetching && inbox.length > 0) {
+      const item = inbox.shift()!;
+      if (Array.isArray(item)) {
+        dispatch(item);
+      } else if ("parcel" in item) {
+        fetching = true;
+        void fetchParcel(item.parcel).then((entry) => {
+          fetching = false;
+          if (entry) dispatch(entry);
+          drain();
+        });
+      } else if ("answer" in item) {
+        const resolve = waiting.get(item.id);
+        waiting.delete(item.id);
+        resolve?.(item.answer);
+      }
+    }
+  };
+  const fetchParcel = async (id: string): Promise<[string, unknown[]] | null> => {
+    try {
+      const response = await nativeFetch(`${PARCEL_PATH}${doc}/${id}`);
+      if (!response.ok || !response.body) throw new Error(`answer ${response.status}`);
+      const text = response.body.pipeThrough(new NativeDecompressionStream("gzip"));
+      const entry = (await new NativeResponse(text).json()) as unknown;
+      if (!Array.isArray(entry) || typeof entry[0] !== "string" || !Array.isArray(entry[1])) {
+        throw new Error("not a message");
+      }
+      return entry as [string, unknown[]];
+    } catch (e) {
+      console.error(`ipcSender: a large message could not be received: ${(e as Error).message}`);
+      // The store's replica may have missed a change: it takes the whole state again (at most
+      // once in a while, should every parcel fail).
+      if (Date.now() - lastRefresh > REFRESH_AFTER_LOSS_MS) {
+        lastRefresh = Date.now();
+        invoke("RefreshStorage", [], 0).catch(() => undefined);
+      }
+      return null;
+    }
+  };
   Object.defineProperty(window, BRIDGE_DELIVER, {
     value: (json: string) => {
       const message = JSON.parse(json) as MainMessage;
       if (message.doc !== doc) return;
-      if ("answer" in message) {
-        const resolve = waiting.get(message.id);
-        waiting.delete(message.id);
-        resolve?.(message.answer);
-        return;
-      }
-      for (const [kind, values] of message.batch) {
-        for (const listener of listeners.get(kind) ?? []) {
-          try {
-            listener(...values);
-          } catch (e) {
-            console.error(`ipcSender: a listener for "${kind}" failed:`, e);
-          }
-        }
-      }
+      if ("answer" in message) inbox.push(message);
+      else inbox.push(...message.batch);
+      drain();
     },
   });
 

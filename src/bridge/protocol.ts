@@ -20,6 +20,18 @@ export const BRIDGE_DELIVER = "__zelkDeliver";
 export const SYNC_PATH = "/__zelk/sync/";
 
 /**
+ * Path prefix, at the app's own origin, of the large messages on their way to a page: a batch
+ * names them, and the page fetches each (compressed) from PARCEL_PATH + doc/id, in its turn.
+ */
+export const PARCEL_PATH = "/__zelk/parcel/";
+
+/**
+ * From this length on (in characters of JSON) a message to a page travels as a parcel: the
+ * engine's DevTools pipe carries a long text far more slowly than a page fetches it compressed.
+ */
+export const PARCEL_MIN_LENGTH = 256 * 1024;
+
+/**
  * The longest message text that a page may post, in characters: far above any real request (the
  * largest, a diagnostic report, holds a few fields of 16 KB), so that only a hostile page meets it.
  */
@@ -43,9 +55,12 @@ export type PageMessage =
 /** The main side's answer to an `invoke`. */
 export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 
+/** One message of a batch: a kind and its values, or a parcel that holds such a message. */
+export type BatchEntry = [string, unknown[]] | { parcel: string };
+
 /** What the main process delivers to one document: an answer, or a batch of messages. */
 export type MainMessage =
-  { doc: string; id: number; answer: InvokeAnswer } | { doc: string; batch: [string, unknown[]][] };
+  { doc: string; id: number; answer: InvokeAnswer } | { doc: string; batch: BatchEntry[] };
 
 /**
  * A message as it travels: JSON, with the positions of absent arguments (JSON has no

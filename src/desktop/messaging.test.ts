@@ -1,3 +1,4 @@
+import { PARCEL_MIN_LENGTH } from "../bridge/protocol";
 import { describe, expect, it } from "vitest";
 import { IpcMain, WebContents, failureText, type IpcEvent } from "./messaging";
 
@@ -96,6 +97,26 @@ describe("a page's handle", () => {
         ["k", [2]],
       ],
     ]);
+  });
+
+  it("sets large messages aside in their place in the order", async () => {
+    const batches: unknown[][] = [];
+    const stashed: string[] = [];
+    const contents = new WebContents(
+      null,
+      async (batch) => void batches.push(JSON.parse(batch) as unknown[]),
+      (json) => {
+        stashed.push(json);
+        return `{"parcel":"p${stashed.length}"}`;
+      },
+    );
+    const large = "x".repeat(PARCEL_MIN_LENGTH);
+    contents.send("k", 1);
+    contents.send("k", large);
+    contents.send("k", 3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(batches.flat()).toEqual([["k", [1]], { parcel: "p1" }, ["k", [3]]]);
+    expect(stashed).toEqual([JSON.stringify(["k", [large]])]);
   });
 
   it("sends a value shared by several pages as it is at each send", async () => {

@@ -1,7 +1,7 @@
 // Page messaging on the main side: handlers by name (asynchronous, synchronous, one-way), the
 // handle on each page, and the store's endpoint.
 import { EventEmitter } from "node:events";
-import type { InvokeAnswer } from "../bridge/protocol";
+import { PARCEL_MIN_LENGTH, type InvokeAnswer } from "../bridge/protocol";
 import type { AppWindow } from "./desktop";
 import type { MainEndpoint, PageSender } from "../store/transport";
 
@@ -21,6 +21,12 @@ export type OneWayListener = (event: IpcEvent, ...args: unknown[]) => void;
  * JSON text of its `[kind, values][]`.
  */
 export type Deliver = (batchJson: string) => Promise<void>;
+
+/**
+ * Sets aside the JSON text of one large message for the page to fetch; gives the batch entry
+ * that stands for it.
+ */
+export type Stash = (entryJson: string) => string;
 
 let nextPageId = 1;
 
@@ -62,6 +68,7 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
   constructor(
     readonly window: W | null,
     private readonly deliver: Deliver,
+    private readonly stash?: Stash,
   ) {
     super();
   }
@@ -72,7 +79,8 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
    */
   send(kind: string, ...values: unknown[]): void {
     if (this.destroyed) return;
-    this.queue.push(entryJson(kind, values));
+    const json = entryJson(kind, values);
+    this.queue.push(this.stash && json.length >= PARCEL_MIN_LENGTH ? this.stash(json) : json);
     if (!this.flushing) void this.flush();
   }
 

@@ -6,6 +6,7 @@ import {
   BRIDGE_DELIVER,
   decodePageMessage,
   MAX_PAGE_MESSAGE_LENGTH,
+  PARCEL_PATH,
   SYNC_PATH,
   type MainMessage,
   type PageMessage,
@@ -21,6 +22,7 @@ import {
   type Route,
 } from "./engine";
 import { ipcMain } from "./messaging";
+import { Parcels } from "./parcels";
 import { screen } from "./screen";
 import { nativeTheme } from "./theme";
 import type { BrowserWindow } from "./window";
@@ -105,6 +107,8 @@ export class Runtime {
   /** The last request number that each page's document sent on its channel. */
   private readonly lastIds = new WeakMap<EnginePage, { doc: string; id: number }>();
   private readonly windows = new Set<BrowserWindow>();
+  /** Large messages that window pages are yet to fetch. */
+  private readonly parcels = new Parcels();
   private stopping = false;
   readonly log: (message: string) => void;
   /** Called when the last window has closed (not while stopping). */
@@ -171,6 +175,7 @@ export class Runtime {
 
   adoptWindowPage(page: EnginePage, win: BrowserWindow): void {
     this.entries.set(page, { kind: "window", window: win });
+    page.once("close", () => this.parcels.drop(page));
     void this.themePage(page);
   }
 
@@ -227,6 +232,7 @@ export class Runtime {
 
     if (url.origin === APP_ORIGIN && win && page) {
       if (url.pathname.startsWith(SYNC_PATH)) return this.answerSync(route, page, win, url);
+      if (url.pathname.startsWith(PARCEL_PATH)) return this.answerParcel(route, page, url);
       if (navigation && !(route.isMainFrame && this.isAppPage(url))) {
         this.refuse("navigation", url.href, win);
         // A "no content" answer leaves the page where it is.
@@ -351,6 +357,33 @@ export class Runtime {
     await route
       .fulfill({ status: 200, contentType: "application/json", body })
       .catch(() => undefined);
+  }
+
+  /** Hands a page one of its parcels, once; any other asks are not found. */
+  private async answerParcel(route: Route, page: EnginePage, url: URL): Promise<void> {
+    const parts = /^([a-z0-9]{1,40})\/([0-9a-f]{24})$/.exec(url.pathname.slice(PARCEL_PATH.length));
+    const body =
+      parts && route.method === "GET" ? this.parcels.take(page, parts[1], parts[2]) : null;
+    let answer: { status: number; body: Buffer | string; contentType?: string };
+    try {
+      answer = body
+        ? { status: 200, body: await body, contentType: "application/octet-stream" }
+        : { status: 404, body: "" };
+    } catch (err) {
+      this.log(
+        `A large message could not be compressed: ${err instanceof Error ? err.message : err}`,
+      );
+      answer = { status: 500, body: "" };
+    }
+    await route.fulfill(answer).catch(() => undefined);
+  }
+
+  /**
+   * Sets aside a large message for a document of a window page, which fetches it in its turn;
+   * gives the batch entry that stands for it.
+   */
+  stash(page: EnginePage, doc: string, entryJson: string): string {
+    return this.parcels.put(page, doc, entryJson);
   }
 
   // ---- page messages ----

@@ -340,8 +340,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.endDocument();
     this.document = doc;
     const runtime = currentRuntime();
-    this.contents = new WebContents<BrowserWindow>(this, (batch) =>
-      page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
+    this.contents = new WebContents<BrowserWindow>(
+      this,
+      (batch) =>
+        page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
+      (json) => runtime.stash(page, doc, json),
     );
   }
 

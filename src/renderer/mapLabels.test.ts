@@ -3,6 +3,7 @@ import { MAP_H, MAP_W, manyGateways, placeAt } from "../../test/support/renderer
 import {
   buildLocationsToDisplay,
   calcTextLocation,
+  createCity,
   entryAt,
   isUse,
   PlacedEntries,
@@ -154,6 +155,19 @@ describe("map labels", () => {
       expect(firstBare).toBeGreaterThan(0);
       expect(mid.slice(firstBare).every((e) => e.width === 0)).toBe(true);
     });
+
+    it.each(steps.map((s, i) => [s, i]))(
+      "at scale %s draws what trying every unnamed server again would draw",
+      (scale, i) => {
+        const placed = new PlacedEntries();
+        const size = sizeAt(scale);
+        const unnamed = gateways.filter(
+          (g) => typeof createCity(g, placed, 3, false, size, measure) !== "object",
+        );
+        for (const g of unnamed) createCity(g, placed, 3, true, size, measure);
+        expect(results[i]).toEqual(placed.list);
+      },
+    );
 
     it("finds the same first entry as a test of every placed entry in order", () => {
       const entries = results[2];

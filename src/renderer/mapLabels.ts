@@ -159,6 +159,15 @@ export function isUse<L extends MapLocation>(
   return first >= 0 ? placed.list[first] : null;
 }
 
+function isPointFree<L extends MapLocation>(
+  x: number,
+  y: number,
+  r: number,
+  placed: PlacedEntries<L>,
+): boolean {
+  return !placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r);
+}
+
 /** The first free place for a label around a point, or null when none is free. */
 export function calcTextLocation<L extends MapLocation>(
   x: number,
@@ -170,7 +179,7 @@ export function calcTextLocation<L extends MapLocation>(
 ): { left: number; top: number } | null {
   // The point's own tests do not depend on the label's place: a point that touches anything
   // gets no place at all.
-  if (placed.touchesAnyAt(x - r, y - r, 2 * r, 2 * r)) return null;
+  if (!isPointFree(x, y, r, placed)) return null;
   const g = LABEL_GAP;
   const above = y - (r + g + h);
   const below = y + r + g;
@@ -210,7 +219,10 @@ export function getLocationXYCoordinates(
   return getCoordinatesBy(longitude, latitude, size.width, size.height);
 }
 
-/** The entry for one location against those placed so far, or null when it cannot be drawn. */
+/**
+ * The entry for one location against those placed so far, or why it cannot be drawn: its point
+ * touches something placed (or it has none), or its name finds no free place.
+ */
 export function createCity<L extends MapLocation>(
   location: L | null | undefined,
   placed: PlacedEntries<L>,
@@ -218,12 +230,13 @@ export function createCity<L extends MapLocation>(
   doNotShowName: boolean,
   size: MapSize,
   measure: (text: string) => LabelSize,
-): MapEntry<L> | null {
+): MapEntry<L> | "point taken" | "no name place" {
   const point = getLocationXYCoordinates(location, size);
-  if (!location || !point) return null;
+  if (!location || !point || !isPointFree(point.x, point.y, pointRadius, placed))
+    return "point taken";
   const label = doNotShowName ? { width: 0, height: 0 } : measure(location.city ?? "");
   const place = calcTextLocation(point.x, point.y, pointRadius, label.width, label.height, placed);
-  if (!place) return null;
+  if (!place) return "no name place";
   const entry = { location, ...point, pointRadius, ...place, ...label };
   placed.add(entry);
   return entry;
@@ -248,11 +261,34 @@ export function buildLocationsToDisplay<L extends MapLocation>(
   createCity(input.location, placed, POINT_RADIUS, false, size, measure);
   createCity(input.connectedLocation, placed, CONNECTED_POINT_RADIUS, false, size, measure);
   createCity(input.multiHopEntry, placed, POINT_RADIUS, false, size, measure);
+  // A point that touches something now touches it later too: only a server whose name found
+  // no place is tried again, without its name. With many gateways in one city that is a few.
   const skipped: L[] = [];
   for (const server of input.servers)
-    if (!createCity(server, placed, POINT_RADIUS, false, size, measure)) skipped.push(server);
+    if (createCity(server, placed, POINT_RADIUS, false, size, measure) === "no name place")
+      skipped.push(server);
   for (const server of skipped) createCity(server, placed, POINT_RADIUS, true, size, measure);
   return placed.list;
+}
+
+/**
+ * The records of a new list that take the place of the last list's, when each one lies where
+ * the one before it lay and has its name, so that the same placement holds; null otherwise.
+ */
+export function replacedRecords<L extends MapLocation>(
+  last: readonly L[],
+  next: readonly L[],
+): Map<L, L> | null {
+  if (last.length !== next.length) return null;
+  const replaced = new Map<L, L>();
+  for (let i = 0; i < next.length; i++) {
+    const a = last[i];
+    const b = next[i];
+    if (a === b) continue;
+    if (a.latitude !== b.latitude || a.longitude !== b.longitude || a.city !== b.city) return null;
+    replaced.set(a, b);
+  }
+  return replaced;
 }
 
 /** The first drawn entry whose label or point touches the 1 px square around a map point. */

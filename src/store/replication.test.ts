@@ -242,14 +242,47 @@ describe("whole-state refresh", () => {
     await transport.flush();
     const setData = sent.filter((m) => (m as { type: string }).type === "vpnState/setServersData");
     expect(setData.map((m) => Object.keys((m as { payload: object }).payload))).toEqual([
-      ["servers"],
-      ["servers"],
+      ["servers", "sorted", "revision"],
+      ["servers", "sorted", "revision"],
     ]);
     expect(plain(store).vpnState).toEqual(plain(main).vpnState);
     const replica = store.state.vpnState;
     expect(replica.serversHashed["second.gw.zelk.test"]).toBe(replica.servers.wireguard[1]);
     expect(replica.serversHashed["first.gw.zelk.test"]).toBeUndefined();
     expect(replica.serversHashed["both.gw.zelk.test"].city).toBe("Rotterdam");
+  });
+
+  it("sends a list that keeps most records as what changed, and a page applies it exactly", async () => {
+    const { page, store } = openPage();
+    const sent: { type: string; payload: Record<string, unknown> }[] = [];
+    page.channel.on(StoreMessages.mutation, (m) => sent.push(m as (typeof sent)[number]));
+    await transport.flush();
+    const gw = (id: string, load: number) =>
+      wgServer({ id, hosts: [{ host: "192.0.2.1", local_ip: "172.16.0.1", load }] });
+    const list = (loadOfC: number) =>
+      makeServerList({
+        wireguard: ["a", "b", "c", "d"].map((id) => gw(id, id === "c" ? loadOfC : 1)),
+      });
+    await main.dispatch("vpnState/servers", list(1));
+    await transport.flush();
+    // A page opened now has missed the first list, until its first whole-state refresh.
+    const late = openPage();
+    await transport.flush();
+    await main.dispatch("vpnState/servers", list(50));
+    await transport.flush();
+    const lists = sent.filter((m) => m.type === "vpnState/setServersData").map((m) => m.payload);
+    expect(lists.map((p) => Object.keys(p))).toEqual([
+      ["servers", "sorted", "revision"],
+      ["patch", "revision"],
+    ]);
+    expect(JSON.stringify(lists[1])).not.toContain("b.gw.zelk.test");
+    expect(plain(store).vpnState).toEqual(plain(main).vpnState);
+    expect(store.state.vpnState.servers.wireguard[2].hosts[0].load).toBe(50);
+    // A store that does not hold the lists the change is made of keeps what it has.
+    expect(late.store.state.vpnState.servers.wireguard).toEqual([]);
+    refreshStorage(main);
+    await transport.flush();
+    expect(plain(late.store).vpnState).toEqual(plain(main).vpnState);
   });
 
   it("changes nothing in the main store", () => {

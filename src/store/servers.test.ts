@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { VpnTypeEnum } from "./enums";
 import {
+  applyServerListPatch,
+  applyServersPatch,
   checkServerLists,
   getActiveServers,
   getPing,
   pingsFromResults,
+  sameData,
+  serverListPatch,
+  serversPatch,
   updateServers,
   type Server,
 } from "./servers";
@@ -209,5 +214,80 @@ describe("latencies", () => {
       ]),
     ).toEqual({ "192.0.2.1": 15, "192.0.2.2": 20 });
     expect(pingsFromResults(null)).toEqual({});
+  });
+});
+
+describe("a server list as a change of the one before", () => {
+  const wg = (id: string, load = 10) =>
+    wgServer({ id, hosts: [{ host: "192.0.2.1", local_ip: "172.16.0.1", load }] });
+  const prev = ["a", "b", "c", "d", "e"].map((id) => wg(id));
+  it.each([
+    ["the same list", ["a", "b", "c", "d", "e"], {}, [[0, 5]], 5],
+    ["one record changed", ["a", "b", "c", "d", "e"], { c: 99 }, [[0, 2], "c", [3, 2]], 4],
+    [
+      "a gateway added and one gone",
+      ["a", "x", "b", "d", "e"],
+      {},
+      [[0, 1], "x", [1, 1], [3, 2]],
+      4,
+    ],
+    [
+      "the order changed",
+      ["b", "a", "c", "d", "e"],
+      {},
+      [
+        [1, 1],
+        [0, 1],
+        [2, 3],
+      ],
+      5,
+    ],
+  ])("%s", (_name, ids, loads: Record<string, number>, expected, kept) => {
+    const next = ids.map((id) => wg(id, loads[id] ?? 10));
+    const result = serverListPatch(prev, next);
+    expect(result.kept).toBe(kept);
+    expect(result.patch.map((p) => (Array.isArray(p) ? p : p.gateway.split(".")[0]))).toEqual(
+      expected,
+    );
+    // Applied to the earlier list, the change gives the new list, keeping the unchanged records.
+    const applied = applyServerListPatch(prev, result.patch)!;
+    expect(applied).toEqual(next);
+    for (const s of applied)
+      if (prev.includes(s)) expect(loads[s.gateway.split(".")[0]]).toBeUndefined();
+  });
+
+  it.each([
+    ["a run past the end", [[3, 3]]],
+    ["a run before the start", [[-1, 1]]],
+    ["an empty run", [[0, 0]]],
+    ["a run of text", [["0", 1]]],
+    ["an item that is no record", [7]],
+    ["no list", { 0: [0, 1] }],
+  ])("is refused when it does not fit: %s", (_name, patch) => {
+    expect(applyServerListPatch(prev, patch)).toBeNull();
+  });
+
+  it("is made only when it keeps at least half of the records", () => {
+    const lists = (ids: string[]) => makeServerList({ wireguard: ids.map((id) => wg(id)) });
+    const stored = lists(["a", "b", "c", "d"]);
+    expect(serversPatch({ wireguard: [], openvpn: [] }, 0, lists(["a"]))).toBeNull();
+    expect(serversPatch(stored, 3, lists(["a", "x", "y", "z"]))).toBeNull();
+    const patch = serversPatch(stored, 3, lists(["a", "b", "y", "z"]))!;
+    expect(patch.base).toBe(3);
+    expect(patch.rest).toEqual({ config: stored.config });
+    expect(applyServersPatch(stored, patch)).toEqual(lists(["a", "b", "y", "z"]));
+  });
+
+  it("compares data, not records", () => {
+    expect(sameData({ a: [1, { b: null }] }, { a: [1, { b: null }] })).toBe(true);
+    for (const other of [
+      { a: [1, { b: 0 }] },
+      { a: [1] },
+      { a: [1, { b: null }], c: 1 },
+      { a: {} },
+    ]) {
+      expect(sameData({ a: [1, { b: null }] }, other)).toBe(false);
+    }
+    expect(sameData([], {})).toBe(false);
   });
 });

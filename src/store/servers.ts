@@ -319,13 +319,49 @@ export function withListDefaults(received: unknown): ServersRecord | undefined {
   return merged;
 }
 
-/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
-export function storedServersData(servers: ServersRecord): ServersData {
-  const sorted = {
+/** Lists that `prepareServerLists` made: checked, completed and sorted already. */
+const preparedLists = new WeakSet<object>();
+
+export interface PreparedServerLists {
+  checked: CheckedServerLists;
+  /** The usable lists, completed and sorted; missing when the list cannot be used. */
+  lists?: ServersRecord;
+}
+
+/**
+ * A received server list checked, completed and sorted, as the store takes it: work that needs
+ * nothing but the list, so that it can be done before the store's turn.
+ */
+export function prepareServerLists(received: unknown): PreparedServerLists {
+  const checked = checkServerLists(received);
+  const complete = checked.lists && withListDefaults(checked.lists);
+  if (!complete) return { checked };
+  const lists = sortedServerLists(complete);
+  preparedLists.add(lists);
+  return { checked, lists };
+}
+
+/** Received lists completed and sorted, unless `prepareServerLists` did it already. */
+export function storableServerLists(received: unknown): ServersRecord | undefined {
+  if (typeof received === "object" && received !== null && preparedLists.has(received)) {
+    return received as ServersRecord;
+  }
+  const lists = withListDefaults(received);
+  return lists && sortedServerLists(lists);
+}
+
+/** Both lists sorted, as new lists: `servers` is left as it is. */
+export function sortedServerLists(servers: ServersRecord): ServersRecord {
+  return {
     ...servers,
     wireguard: sortServers(asList(servers.wireguard)),
     openvpn: sortServers(asList(servers.openvpn)),
   };
+}
+
+/** Both lists sorted (new lists: `servers` is left as it is) and the map by gateway name. */
+export function storedServersData(servers: ServersRecord): ServersData {
+  const sorted = sortedServerLists(servers);
   return { servers: sorted, serversHashed: serversByGateway(sorted) };
 }
 
@@ -422,4 +458,127 @@ export function getPing(
     console.error("Failed to get ping:", e);
     return undefined;
   }
+}
+
+/**
+ * A server list as a change of the list before it: runs `[start, count]` of the earlier list's
+ * records that are kept as they were, in order, and the new or changed records between them.
+ */
+export type ServerListPatch = (Server | [number, number])[];
+
+/** Both lists as changes of the lists at revision `base`; the rest of the record whole. */
+export interface ServersPatch {
+  base: number;
+  wireguard: ServerListPatch;
+  openvpn: ServerListPatch;
+  rest: Record<string, unknown>;
+}
+
+/** Whether two values read from JSON hold the same data. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      if (a[i] !== b[i] && !sameData(a[i], b[i])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  // Counted while compared, without lists of keys: thousands of records are compared at a time.
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let fields = 0;
+  for (const k in x) {
+    fields++;
+    const v = x[k];
+    const w = y[k];
+    if (v !== w) {
+      if (typeof v !== "object" || !sameData(v, w)) return false;
+    } else if (v === undefined && !Object.hasOwn(y, k)) {
+      return false;
+    }
+  }
+  for (const k in y) if (Object.hasOwn(y, k)) fields--;
+  return fields === 0;
+}
+
+/** `next` as a change of `prev`, and how many of its records it keeps from `prev`. */
+export function serverListPatch(
+  prev: Server[],
+  next: Server[],
+): { patch: ServerListPatch; kept: number } {
+  const at = new Map<unknown, number>();
+  for (let i = 0; i < prev.length; i++) at.set(prev[i]?.gateway, i);
+  const patch: ServerListPatch = [];
+  let kept = 0;
+  for (const server of next) {
+    const i = at.get(server?.gateway);
+    if (i === undefined || !sameData(prev[i], server)) {
+      patch.push(server);
+      continue;
+    }
+    kept++;
+    const last = patch[patch.length - 1];
+    if (Array.isArray(last) && last[0] + last[1] === i) last[1]++;
+    else patch.push([i, 1]);
+  }
+  return { patch, kept };
+}
+
+/** The list that `patch` makes of `prev`; null when the patch does not fit `prev`. */
+export function applyServerListPatch(prev: Server[], patch: unknown): Server[] | null {
+  if (!Array.isArray(patch)) return null;
+  const out: Server[] = [];
+  for (const item of patch as unknown[]) {
+    if (!Array.isArray(item)) {
+      if (!isRecord(item)) return null;
+      out.push(item as unknown as Server);
+      continue;
+    }
+    const [start, count] = item as unknown[];
+    if (
+      !Number.isSafeInteger(start) ||
+      !Number.isSafeInteger(count) ||
+      (start as number) < 0 ||
+      (count as number) < 1 ||
+      (start as number) + (count as number) > prev.length
+    ) {
+      return null;
+    }
+    for (let i = start as number; i < (start as number) + (count as number); i++) out.push(prev[i]);
+  }
+  return out;
+}
+
+/**
+ * Sorted lists as a change of the stored lists at revision `base`, when that keeps at least half
+ * of their records: what the pages then receive is only what changed. Null otherwise.
+ */
+export function serversPatch(
+  stored: Pick<ServersRecord, "wireguard" | "openvpn">,
+  base: number,
+  next: ServersRecord,
+): ServersPatch | null {
+  if (asList(stored.wireguard).length + asList(stored.openvpn).length === 0) return null;
+  const wg = serverListPatch(asList(stored.wireguard), asList(next.wireguard));
+  const ovpn = serverListPatch(asList(stored.openvpn), asList(next.openvpn));
+  const total = asList(next.wireguard).length + asList(next.openvpn).length;
+  if (total === 0 || (wg.kept + ovpn.kept) * 2 < total) return null;
+  const rest: Record<string, unknown> = { ...next };
+  delete rest.wireguard;
+  delete rest.openvpn;
+  return { base, wireguard: wg.patch, openvpn: ovpn.patch, rest };
+}
+
+/** The lists that a patch makes of the stored ones; null when it does not fit them. */
+export function applyServersPatch(
+  stored: Pick<ServersRecord, "wireguard" | "openvpn">,
+  patch: ServersPatch,
+): ServersRecord | null {
+  const wireguard = applyServerListPatch(asList(stored.wireguard), patch.wireguard);
+  const openvpn = applyServerListPatch(asList(stored.openvpn), patch.openvpn);
+  if (!wireguard || !openvpn || !isRecord(patch.rest)) return null;
+  return { ...(patch.rest as Partial<ServersRecord>), wireguard, openvpn } as ServersRecord;
 }

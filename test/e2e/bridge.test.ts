@@ -39,6 +39,7 @@ function registerHandlers(): void {
     throw new Error("no route");
   });
   ipcMain.handle("Login", (_e, ...args) => record("Login", args));
+  ipcMain.handle("RefreshStorage", (_e, ...args) => record("RefreshStorage", args));
   ipcMain.handle("SetUserPrefs", (_e, prefs) => ({ prefs, at: new Date(0) }));
   ipcMain.handle("PauseConnection", (_e, ...args) => record("PauseConnection", args));
   ipcMain.handle("SetLogging", (_e, value) => record("order", [value]));
@@ -99,7 +100,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     const handled = new Set([
       ...Object.keys(calls),
       ...["SessionStatus", "Connect", "Disconnect", "EnableFirewall", "GetInitRouteArgs"],
-      ...["SetUserPrefs", "PauseConnection", "SetLogging", "Login", "Platform"],
+      ...["SetUserPrefs", "PauseConnection", "SetLogging", "Login", "Platform", "RefreshStorage"],
       ...["getCurrentWindowProperties", "showMessageBoxSync", "showMessageBox", "showOpenDialog"],
     ]);
     const unhandled = BRIDGE_METHODS.filter((m) => !handled.has(m.name));
@@ -294,6 +295,63 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       .toBe(300);
     const got = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
     expect(got).toEqual([...Array(300).keys()].map((i) => `/r${i}`));
+  });
+
+  it("carries large messages apart, in their turn, each fetched once by its own page", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes("/__zelk/parcel/")) asked.push(r.url());
+    };
+    page.on("request", onRequest);
+    const big = (i: number) => `/big${i}/` + 'é"\\'.repeat(120_000);
+    const sent: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const route = i % 3 === 1 ? big(i) : `/r${i}`;
+      sent.push(route);
+      win.webContents.send(RouteMessage, route);
+    }
+    // An answer sent behind the large messages comes after them too.
+    const answered = page.evaluate(async () => {
+      const w = window as unknown as {
+        received: unknown[];
+        ipcSender: Record<string, () => Promise<unknown>>;
+      };
+      await w.ipcSender.SessionStatus();
+      return w.received.length;
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { received: unknown[] }).received.length),
+      )
+      .toBe(12);
+    expect(await answered).toBe(12);
+    const got = await page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    expect(got).toEqual(sent);
+    page.off("request", onRequest);
+    expect(asked).toHaveLength(4);
+    // A parcel is handed out once; a made-up one is never found.
+    const status = (url: string) => page.evaluate((u) => fetch(u).then((r) => r.status), url);
+    expect(await status(asked[0])).toBe(404);
+    expect(await status(asked[0].replace(/[0-9a-f]{24}$/, "0".repeat(24)))).toBe(404);
+  });
+
+  it("goes on past a parcel that cannot be fetched and asks for the whole state again", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    calls.RefreshStorage = [];
+    const runtime = rt.runtime as unknown as { stash: (...a: unknown[]) => string };
+    const stash = runtime.stash;
+    runtime.stash = () => `{"parcel":"${"0".repeat(24)}"}`;
+    try {
+      win.webContents.send(RouteMessage, "/lost" + "x".repeat(300_000));
+      win.webContents.send(RouteMessage, "/after");
+    } finally {
+      runtime.stash = stash;
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual(["/after"]);
+    await expect.poll(() => calls.RefreshStorage.length).toBe(1);
   });
 
   it("restricts the store channel to the replication's message kinds", async () => {

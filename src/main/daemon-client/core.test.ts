@@ -5,7 +5,7 @@ import { failureText } from "../../desktop/messaging";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { DaemonCore, DaemonResponseError, UnusableMessageError } from "./core";
 import { toJson } from "./json";
-import { MaxRequestNo, type DaemonMessage } from "./protocol";
+import { LongLineLength, MaxRequestNo, type DaemonMessage } from "./protocol";
 import {
   startTestPeer,
   sleep,
@@ -96,6 +96,18 @@ describe("send", () => {
     core.send({ Command: "APIRequest", APIPath: "geo-lookup" });
     core.send({ Command: "Hello" });
     expect(log.lines("debug")).toEqual(["==> APIRequest  [1] geo-lookup", "==> Hello  [2] "]);
+  });
+
+  it("sends nothing before the Hello of a connection that must begin with one", async () => {
+    const socket = await peer.connectClient();
+    core.attach(socket, { helloFirst: true });
+    expect(() => core.send({ Command: "APIRequest", APIPath: "geo-lookup" })).toThrow(
+      "Error: Daemon is not connected",
+    );
+    core.send({ Command: "Hello" });
+    core.send({ Command: "APIRequest", APIPath: "geo-lookup" });
+    await peer.waitForRequests(2);
+    expect(peer.received.map((r) => r.Command)).toEqual(["Hello", "APIRequest"]);
   });
 
   it("fails on a closed socket and leaves no waiter behind", async () => {
@@ -409,5 +421,32 @@ describe("a burst of received lines", () => {
     core.lineBudgetMs = 1_000;
     core.onDataReceived(lines(5, 7));
     expect(seen.slice(5)).toEqual(["EmptyResp 5", "EmptyResp 6", "EmptyResp 7"]);
+  });
+
+  it("reads, prepares and handles a long line in turns of their own, keeping the order", async () => {
+    const seen: string[] = [];
+    core.setMessageEffects(
+      async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`),
+      (msg) => {
+        seen.push(`prepare ${msg.Idx}`);
+        setImmediate(() => seen.push("between"));
+      },
+    );
+    core.lineBudgetMs = 1_000;
+    const long = toJson({ Command: "EmptyResp", Idx: 2, Pad: "x".repeat(LongLineLength) });
+    const short = (idx: number) => toJson({ Command: "EmptyResp", Idx: idx });
+    setImmediate(() => seen.push("timer"));
+    core.onDataReceived([short(1), long, short(3)].join("\n") + "\n");
+    expect(seen).toEqual(["EmptyResp 1"]);
+    await until(() => seen.length === 6);
+    // Only the long line is prepared.
+    expect(seen).toEqual([
+      "EmptyResp 1",
+      "timer",
+      "prepare 2",
+      "between",
+      "EmptyResp 2",
+      "EmptyResp 3",
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { toJson } from "./json";
 import {
   DefaultResponseTimeoutMs,
   FailureTexts,
+  LongLineLength,
   MaxLineLength,
   MaxRequestNo,
   type DaemonMessage,
@@ -54,6 +55,11 @@ export class UnusableMessageError extends Error {}
 
 /** Applies a message's effects on the application state; the waiters are told after it. */
 export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
+/**
+ * Work on a long message that needs nothing but the message (checking and sorting a large
+ * server list): done in a turn of its own before its effects, whose work it spares.
+ */
+export type MessagePreparation = (message: DaemonMessage) => void;
 
 interface Connection {
   readonly socket: Socket;
@@ -61,6 +67,8 @@ interface Connection {
   receivedBuffer: string;
   /** Characters so far of an unfinished line that is too long and is being dropped; 0 for none. */
   droppedLength: number;
+  /** The daemon takes nothing before a connection's `Hello`, and drops a connection that tries. */
+  helloSent: boolean;
 }
 
 function isClosed(socket: Socket): boolean {
@@ -87,13 +95,18 @@ export class DaemonCore {
   private nextLine = 0;
   private drainScheduled = false;
   private effects: MessageEffects | null = null;
+  private prepare: MessagePreparation | null = null;
   private msgBoxFunc: MessageBoxFunc | null = null;
 
   constructor(private readonly log: Logger) {}
 
   /** Installs the dispatch of messages into the store. */
-  setMessageEffects(effects: MessageEffects | null): void {
+  setMessageEffects(
+    effects: MessageEffects | null,
+    prepare: MessagePreparation | null = null,
+  ): void {
     this.effects = effects;
+    this.prepare = prepare;
   }
 
   getNextRequestNo(): number {
@@ -106,9 +119,17 @@ export class DaemonCore {
     return this.connection?.socket ?? null;
   }
 
-  /** Makes `socket` the current connection; its received data is framed from now on. */
-  attach(socket: Socket): void {
-    const connection: Connection = { socket, receivedBuffer: "", droppedLength: 0 };
+  /**
+   * Makes `socket` the current connection; its received data is framed from now on. With
+   * `helloFirst`, nothing but a `Hello` is sent on it until its `Hello` has been.
+   */
+  attach(socket: Socket, { helloFirst = false }: { helloFirst?: boolean } = {}): void {
+    const connection: Connection = {
+      socket,
+      receivedBuffer: "",
+      droppedLength: 0,
+      helloSent: !helloFirst,
+    };
     this.connection = connection;
     socket.setEncoding("utf8");
     socket.on("data", (data: string) => {
@@ -134,8 +155,14 @@ export class DaemonCore {
   }
 
   send(request: DaemonRequest, requestNo?: number): void {
-    const socket = this.connection?.socket;
-    if (!socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    const connection = this.connection;
+    const socket = connection?.socket;
+    if (!connection || !socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    // A request made while a new connection is being set up waits for no one: it fails as when
+    // there is no connection, so that it never goes out before the connection's `Hello`.
+    if (!connection.helloSent && request.Command !== "Hello") {
+      throw new Error(FailureTexts.notConnected);
+    }
     if (!request.ProtocolSecret) request.ProtocolSecret = this.ParanoidModeSecret;
     if (!request.Command) throw new Error(FailureTexts.noCommand);
     request.Idx = requestNo ?? this.getNextRequestNo();
@@ -145,6 +172,7 @@ export class DaemonCore {
     this.log.debug(`==> ${request.Command}  [${request.Idx}] ${apiPath}`);
     try {
       socket.write(text + "\n");
+      if (request.Command === "Hello") connection.helloSent = true;
     } catch (err) {
       throw new Error(
         FailureTexts.writeFailed + (err instanceof Error ? err.message : String(err)),
@@ -272,9 +300,24 @@ export class DaemonCore {
     const start = performance.now();
     while (this.nextLine < this.pendingLines.length) {
       const line = this.pendingLines[this.nextLine++];
-      this.processResponse(line).catch((err: unknown) => {
-        this.log.error("Error processing daemon response: " + errorText(err));
-      });
+      if (line.length >= LongLineLength) {
+        // Reading a long line, preparing its message and handling it take a turn each: the loop
+        // is never held for all of them at once.
+        const msg = this.readLine(line);
+        if (!msg) continue;
+        this.drainScheduled = true;
+        setImmediate(() => {
+          this.prepareMessage(msg);
+          setImmediate(() => {
+            this.drainScheduled = false;
+            this.handle(msg);
+            this.drainLines();
+          });
+        });
+        return;
+      }
+      const msg = this.readLine(line);
+      if (msg) this.handle(msg);
       if (
         this.nextLine < this.pendingLines.length &&
         performance.now() - start >= this.lineBudgetMs
@@ -289,6 +332,31 @@ export class DaemonCore {
     }
     this.pendingLines = [];
     this.nextLine = 0;
+  }
+
+  /** The message of a received line; null (logged) when it is none. */
+  private readLine(line: string): DaemonMessage | null {
+    try {
+      return this.parseLine(line);
+    } catch (err) {
+      this.log.error("Error processing daemon response: " + errorText(err));
+      return null;
+    }
+  }
+
+  private prepareMessage(msg: DaemonMessage): void {
+    try {
+      this.prepare?.(msg);
+    } catch (err) {
+      // The effects do the work themselves.
+      this.log.error("Error preparing daemon response: " + errorText(err));
+    }
+  }
+
+  private handle(msg: DaemonMessage): void {
+    this.handleMessage(msg).catch((err: unknown) => {
+      this.log.error("Error processing daemon response: " + errorText(err));
+    });
   }
 
   /**
@@ -308,19 +376,25 @@ export class DaemonCore {
 
   /** Handles one received line: parse, log, apply its effects, then tell the waiters. */
   async processResponse(line: string): Promise<void> {
+    const msg = this.parseLine(line);
+    if (msg) await this.handleMessage(msg);
+  }
+
+  /** Reads a line as a daemon message and logs it; null for a line that is none. */
+  private parseLine(line: string): DaemonMessage | null {
     const message = JSON.parse(line) as unknown;
     if (message === null || typeof message !== "object" || !("Command" in message)) {
       this.log.error("<== " + line);
-      return;
+      return null;
     }
     const msg = message as DaemonMessage;
     if (typeof msg.Command !== "string" || (msg.Idx !== undefined && typeof msg.Idx !== "number")) {
       this.log.error("<== " + line);
-      return;
+      return null;
     }
     if (msg.Command === "") {
       this.log.debug("<== " + line);
-      return;
+      return null;
     }
     if (msg.Command === "APIResponse") {
       const failed = msg.Error ? " Error!" : "";
@@ -329,6 +403,11 @@ export class DaemonCore {
     } else {
       this.log.debug(`<== ${msg.Command} [${msg.Idx}]`);
     }
+    return msg;
+  }
+
+  /** Applies a message's effects, then tells the waiters. */
+  private async handleMessage(msg: DaemonMessage): Promise<void> {
     try {
       if (this.effects) await this.effects(msg);
     } catch (err) {

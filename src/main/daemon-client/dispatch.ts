@@ -4,7 +4,7 @@ import { config } from "../../store/config";
 import { DnsEncryption, ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from "../../store/enums";
 import { IsNewVersion } from "../../store/helpers";
 import { defaultDnsCustomCfg } from "../../store/modules/settingsDefaults";
-import { checkServerLists } from "../../store/servers";
+import { prepareServerLists, type PreparedServerLists } from "../../store/servers";
 import { errorText, UnusableMessageError } from "./core";
 import { getter, type ClientContext } from "./context";
 import type { DaemonMessage } from "./protocol";
@@ -161,9 +161,21 @@ export function createDispatch(ctx: ClientContext) {
     }
   }
 
+  /** Server lists checked and sorted ahead of their message's effects. */
+  const prepared = new WeakMap<DaemonMessage, PreparedServerLists>();
+
+  function prepareMessage(msg: DaemonMessage): void {
+    if (msg.Command === "ServerListResp" && present(msg.VpnServers)) {
+      prepared.set(msg, prepareServerLists(msg.VpnServers));
+    }
+  }
+
   /** Keeps the usable part of a received list; one log line for what is left out. */
-  async function takeServerLists(received: unknown): Promise<void> {
-    const checked = checkServerLists(received);
+  async function takeServerLists(
+    received: unknown,
+    ready: PreparedServerLists | undefined,
+  ): Promise<void> {
+    const { checked, lists } = ready ?? prepareServerLists(received);
     const { count, examples } = checked.leftOut;
     if (count > 0) {
       const more = count > examples.length ? `; ${count - examples.length} more` : "";
@@ -174,7 +186,7 @@ export function createDispatch(ctx: ClientContext) {
         `The daemon's server list cannot be used: ${checked.unusable}`,
       );
     }
-    await store.dispatch("vpnState/servers", checked.lists);
+    await store.dispatch("vpnState/servers", lists);
   }
 
   async function applyEffects(msg: DaemonMessage): Promise<void> {
@@ -206,7 +218,7 @@ export function createDispatch(ctx: ClientContext) {
       case "DisconnectedResp":
         return onDisconnectedResp(msg);
       case "ServerListResp":
-        if (present(msg.VpnServers)) await takeServerLists(msg.VpnServers);
+        if (present(msg.VpnServers)) await takeServerLists(msg.VpnServers, prepared.get(msg));
         return;
       case "PingServersResp":
         if (present(msg.PingResults)) await store.dispatch("vpnState/updatePings", msg.PingResults);
@@ -257,5 +269,5 @@ export function createDispatch(ctx: ClientContext) {
     }
   }
 
-  return { applyEffects, commitSession, requestGeoLookupAsync, doResetSettings };
+  return { applyEffects, prepareMessage, commitSession, requestGeoLookupAsync, doResetSettings };
 }

@@ -273,7 +273,7 @@ export function createHandshake(ctx: ClientContext) {
         };
         const socket = new Socket();
         socket.setNoDelay(true);
-        core.attach(socket);
+        core.attach(socket, { helloFirst: true });
         socket.on("close", () => {
           onDisconnected?.();
           log.debug("Connection closed");

@@ -8,6 +8,7 @@ import {
   type ServerRecord,
 } from "../../../tools/daemon-sim";
 import { MaxLogTextLength } from "../logger";
+import { LongLineLength } from "./protocol";
 import {
   settleConnected,
   startHarness,
@@ -86,9 +87,25 @@ const listCases: ListCase[] = [
   },
 ];
 
-describe("malformed gateways and hosts", () => {
+/** Good gateways added until the list's line is long enough to be read apart from its effects. */
+function padToLongLine(lists: ServerLists): void {
+  const model = lists.wireguard[lists.wireguard.length - 1];
+  for (let i = 0; JSON.stringify(lists).length < LongLineLength; i++) {
+    lists.wireguard.push({
+      ...model,
+      gateway: `pad${i}.wg.zelk.example`,
+      hosts: model.hosts.map((x, j) => ({ ...x, hostname: `pad${i}-${j}.wg.zelk.example` })),
+    });
+  }
+}
+
+describe.each([
+  ["", false],
+  [" (a long list)", true],
+])("malformed gateways and hosts%s", (_name, long) => {
   it.each(listCases)("$name: left out, logged once, the rest used", async (c) => {
     const lists = generateServerLists(1);
+    if (long) padToLongLine(lists);
     const original = structuredClone(lists);
     const leftOut = c.spoil(lists);
     h = await startHarness({ sim: { servers: lists } });

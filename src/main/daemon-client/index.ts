@@ -58,6 +58,7 @@ function buildOps(ctx: ClientContext) {
     requestGeoLookupAsync: dispatch.requestGeoLookupAsync,
     doResetSettings: dispatch.doResetSettings,
     applyEffects: dispatch.applyEffects,
+    prepareMessage: dispatch.prepareMessage,
     InitConnectionParamsObject: () => InitConnectionParamsObject(ctx),
     RequestDnsPredefinedConfigs: () => RequestDnsPredefinedConfigs(ctx),
   };
@@ -172,7 +173,7 @@ export function createDaemonClient(options: DaemonClientOptions): DaemonClientHa
   };
   const ops = buildOps(ctx);
   ctx.ops = ops;
-  core.setMessageEffects(ops.applyEffects);
+  core.setMessageEffects(ops.applyEffects, ops.prepareMessage);
 
   return {
     daemonClient: pickDaemonClient(ops, core),

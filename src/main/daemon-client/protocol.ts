@@ -91,6 +91,12 @@ export const PingServersTimeoutMs = 4_000;
  * of 50,000 gateways is about 22 MB), well below what the process's memory can hold.
  */
 export const MaxLineLength = 64 * 1024 * 1024;
+
+/**
+ * From this length on a line is read in one turn of the event loop and handled in the next (a
+ * large server list), so that the two never hold the loop together.
+ */
+export const LongLineLength = 256 * 1024;
 /** Largest request number; the one after it is 1 again. */
 export const MaxRequestNo = 4_294_967_295;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h } from "vue";
 import { VpnStateEnum } from "../../store/enums";
 import type { AppStore } from "../../store";
 import { mountPage } from "../../../test/support/renderer/mountPage";
@@ -10,8 +11,10 @@ import {
   withServers,
 } from "../../../test/support/renderer/servers";
 import { loggedOut } from "../../../test/support/renderer/states";
+import { makeServerList, wgServer } from "../../../test/support/store/serverFixtures";
 import { config } from "../config";
 import { getPosFromCoordinates } from "../helpers";
+import { state } from "../page/store";
 import type { MapEntry } from "../mapLabels";
 import TheMap from "./TheMap.vue";
 
@@ -170,6 +173,116 @@ describe("TheMap: drawing", () => {
     expect(vm(page).scrollTo).toBeNull(); // centred at once, not animated
     expect(vm(page).offsetLeft).toBeGreaterThan(0);
     expect(popupText(page)).toContain("Your current location");
+  });
+});
+
+describe("TheMap: a new server list", () => {
+  const oslo = { id: "no-osl1", cc: "NO", city: "Oslo", lat: 59.91, lon: 10.75 };
+  const rome = { id: "it-rom1", cc: "IT", city: "Rome", lat: 41.9, lon: 12.5 };
+  const sendList = (page: Page, more: typeof specs) =>
+    page.main.dispatch(
+      "vpnState/servers",
+      makeServerList({ wireguard: [...specs, ...more].map(wgServer) }),
+    );
+
+  /** Frame callbacks, run only when the test says a frame is drawn. */
+  function holdFrames() {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    return () => frames.splice(0).forEach((cb) => cb(performance.now()));
+  }
+
+  it("lets the rest of the page show what came with a list before it places the names", async () => {
+    const drawFrame = holdFrames();
+    // The map beside a line that follows the firewall, as on the login screen.
+    const Beside = defineComponent({
+      render: () =>
+        h("div", [
+          h("p", { class: "firewall" }, state().vpnState.firewallState.IsEnabled ? "on" : "off"),
+          h(TheMap, { isBlured: "false" }),
+        ]),
+    });
+    const page = await mountPage(Beside, { setup: withServers(specs) });
+    await loadImage(page);
+    const before = names(page);
+
+    // Two lists and a firewall report in one go: the firewall line is drawn with them, the map's
+    // names only after that frame, in a task of their own, from the last list.
+    void sendList(page, [oslo]);
+    void sendList(page, [oslo, rome]);
+    page.main.commit("vpnState/firewallState", {
+      ...page.main.state.vpnState.firewallState,
+      IsEnabled: true,
+    });
+    await page.settle();
+    expect(page.wrapper.find(".firewall").text()).toBe("on");
+    expect(names(page)).toEqual(before);
+    drawFrame();
+    expect(names(page)).toEqual(before);
+    await page.settle();
+    expect(names(page)).toEqual(["Frankfurt", "Madrid", "Rome", "Amsterdam", "Oslo"]);
+  });
+
+  const frankfurtAs = (over: Partial<(typeof specs)[number]>) =>
+    specs.map((s) => (s.city === "Frankfurt" ? { ...s, ...over } : s));
+  it.each([
+    ["moves no server", specs, "Frankfurt", false],
+    ["renames a city", frankfurtAs({ city: "Frankfurt am Main" }), "Frankfurt am Main", false],
+    ["moves a server", frankfurtAs({ lat: 53.55, lon: 9.99 }), "Frankfurt", true],
+  ])("a list that %s: the map shows it, and a click selects its record", async (...c) => {
+    const [, list, name, moves] = c;
+    const drawFrame = holdFrames();
+    const page = await mountMap();
+    await loadImage(page);
+    const entry = (city: string) =>
+      vm(page).locationsToDisplay.find((e) => e.location.city === city)!;
+    const [frankfurt, madrid] = [entry("Frankfurt"), entry("Madrid")];
+    void page.main.dispatch("vpnState/servers", makeServerList({ wireguard: list.map(wgServer) }));
+    await page.settle();
+    drawFrame();
+    await page.settle();
+    expect(names(page)).toEqual([name, "Madrid", "Amsterdam"]);
+    expect(entry(name).width).toBe(10 * name.length);
+    expect(entry("Madrid")).toMatchObject({ x: madrid.x, y: madrid.y, top: madrid.top });
+    expect(entry(name).x !== frankfurt.x || entry(name).y !== frankfurt.y).toBe(moves);
+    page.actions.length = 0;
+    await nameEl(page, name).trigger("click");
+    await page.settle();
+    expect(page.actions[0]).toEqual({
+      type: "settings/serverEntry",
+      payload: serverOf(page.main, "de-fra1"),
+    });
+  });
+
+  it("places a new list's names without waiting for a frame while the window is hidden", async () => {
+    holdFrames();
+    const page = await mountMap();
+    await loadImage(page);
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    void sendList(page, [oslo]);
+    await page.settle();
+    expect(names(page)).toContain("Oslo");
+  });
+
+  it("keeps the connected server's colour until the names are placed again", async () => {
+    const drawFrame = holdFrames();
+    const page = await mountMap((m) => {
+      m.commit("settings/serverEntry", serverOf(m, "nl-ams1"));
+      m.commit("vpnState/connectionState", VpnStateEnum.CONNECTED);
+    });
+    await loadImage(page);
+    const connected = () => page.wrapper.findAll(".is-connected").map((e) => e.text());
+    expect(connected()).toEqual(["", "Amsterdam"]);
+    // The list's own record of the server becomes the connected one at once.
+    void sendList(page, [oslo]);
+    await page.settle();
+    expect(names(page)).not.toContain("Oslo");
+    expect(connected()).toEqual(["", "Amsterdam"]);
+    drawFrame();
+    await page.settle();
+    expect(names(page)).toContain("Oslo");
+    expect(connected()).toEqual(["", "Amsterdam"]);
   });
 });
 

@@ -23,8 +23,11 @@ import {
 import { getFastestServer } from "../fastest";
 import {
   asStoredServersData,
+  applyServersPatch,
+  serversByGateway,
+  serversPatch,
+  storableServerLists,
   storedServersData,
-  withListDefaults,
   getActiveServers,
   getGatewayId,
   getPing,
@@ -35,6 +38,7 @@ import {
   type Server,
   type ServersData,
   type ServersHashed,
+  type ServersPatch,
   type ServersRecord,
 } from "../servers";
 import type { RootView, RulesContext, SettingsView } from "../rulesContext";
@@ -89,6 +93,11 @@ export interface VpnState {
   hostsPings: HostsPings;
   serversHashed: ServersHashed;
   servers: ServersRecord;
+  /**
+   * Counts the server lists taken; a list that travels as a change of the one before names the
+   * revision that it changes.
+   */
+  serversRevision: number;
 }
 
 /** A record that is only ever replaced whole, marked raw; anything else as it is. */
@@ -126,6 +135,7 @@ function defaultState(): VpnState {
     hostsPings: {},
     serversHashed: {},
     servers: { wireguard: [], openvpn: [], config: { ports: { wireguard: null, openvpn: null } } },
+    serversRevision: 0,
   };
 }
 
@@ -168,24 +178,43 @@ const mutations = {
     state.tunnelIsUnhealthy = false;
   },
   /**
-   * The stored lists and their map, or lists alone, which are then sorted and mapped here: so
-   * only the lists travel to the pages, in the order received, and each store sorts them.
+   * The stored lists and their map, or lists alone, which are then mapped here (and sorted,
+   * unless `sorted` says they are), or a change of the stored lists: so only the lists, or what
+   * changed in them, travel to the pages, and a page need not sort what the main store sorted.
    */
   setServersData(
     state: VpnState,
-    data: (Omit<ServersData, "serversHashed"> & Partial<ServersData>) | null | undefined,
+    data:
+      | (Partial<ServersData> & { sorted?: boolean; patch?: ServersPatch; revision?: number })
+      | null
+      | undefined,
   ) {
-    if (!data || !data.servers) {
+    let servers = data?.servers;
+    let sorted = data?.sorted === true;
+    if (data?.patch) {
+      if (data.patch.base !== state.serversRevision) {
+        // A page that has not taken the lists yet; its whole-state refresh brings them.
+        console.warn("Server list change skipped: it changes lists this store does not hold");
+        return;
+      }
+      servers = applyServersPatch(state.servers, data.patch) ?? undefined;
+      sorted = true;
+    }
+    if (!data || !servers) {
       console.error("Unable to set servers data. Bad data object");
       return;
     }
     const stored = asStoredServersData(
       data.serversHashed
-        ? { servers: data.servers, serversHashed: data.serversHashed }
-        : storedServersData(data.servers),
+        ? { servers, serversHashed: data.serversHashed }
+        : sorted
+          ? { servers, serversHashed: serversByGateway(servers) }
+          : storedServersData(servers),
     );
     state.servers = stored.servers;
     state.serversHashed = stored.serversHashed;
+    state.serversRevision =
+      typeof data.revision === "number" ? data.revision : state.serversRevision + 1;
   },
   isPingingServers(state: VpnState, value: boolean) {
     state.isPingingServers = value;
@@ -363,8 +392,18 @@ const actions = {
     adoptConnectionInfo(context as RulesContext<unknown>, info);
   },
   servers(context: Context, received: unknown) {
-    const servers = withListDefaults(received);
-    context.commit("setServersData", servers && { servers });
+    const servers = storableServerLists(received);
+    if (!servers) {
+      context.commit("setServersData", undefined);
+    } else {
+      const base = context.state.serversRevision;
+      const revision = base + 1;
+      const patch = serversPatch(context.state.servers, base, servers);
+      context.commit(
+        "setServersData",
+        patch ? { patch, revision } : { servers, sorted: true, revision },
+      );
+    }
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },
   updatePings(context: Context, results: PingResult[]) {

@@ -1,0 +1,49 @@
+import { gunzipSync } from "node:zlib";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Parcels } from "./parcels";
+
+const idOf = (entry: string) => (JSON.parse(entry) as { parcel: string }).parcel;
+
+describe("parcels", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("hands the compressed text to its own page's document, once", async () => {
+    const parcels = new Parcels();
+    const page = {};
+    const id = idOf(parcels.put(page, "doc1", '["k",["é"]]'));
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    for (const [owner, doc] of [
+      [{}, "doc1"],
+      [page, "doc2"],
+    ] as const) {
+      expect(parcels.take(owner, doc, id)).toBeNull();
+    }
+    const body = await parcels.take(page, "doc1", id);
+    expect(gunzipSync(body!).toString("utf8")).toBe('["k",["é"]]');
+    expect(parcels.take(page, "doc1", id)).toBeNull();
+  });
+
+  it("compresses one text sent to several pages once", () => {
+    const parcels = new Parcels();
+    const text = "x".repeat(1000);
+    const a = idOf(parcels.put({}, "d", text));
+    const b = idOf(parcels.put({}, "d", text));
+    expect(a).not.toBe(b);
+    const held = (parcels as unknown as { held: Map<string, { body: unknown }> }).held;
+    expect(held.get(a)!.body).toBe(held.get(b)!.body);
+  });
+
+  it("keeps nothing for a page that has gone or never fetches", () => {
+    vi.useFakeTimers();
+    const parcels = new Parcels(1000);
+    const gone = {};
+    const slow = {};
+    parcels.put(gone, "d", "a");
+    parcels.put(gone, "d", "b");
+    parcels.put(slow, "d", "c");
+    parcels.drop(gone);
+    expect(parcels.size).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(parcels.size).toBe(0);
+  });
+});
