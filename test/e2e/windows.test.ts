@@ -125,8 +125,11 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
     };
     const first = await openWindow();
     await expect.poll(() => engine.isLauncherAsleep, { timeout: 6000 }).toBe(true);
-    // The window's page process is the only one left.
+    // The window's page process is the only one left, and its page still runs.
     await expect.poll(renderers, { timeout: 5000 }).toBe(1);
+    expect(await first.page.evaluate(() => document.querySelectorAll("*").length)).toBeGreaterThan(
+      0,
+    );
 
     const second = await openWindow();
     expect(await second.page.evaluate(() => document.readyState)).not.toBe("loading");
