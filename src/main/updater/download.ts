@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { rename, unlink } from "node:fs/promises";
-import https from "node:https";
 import type { ClientRequest } from "node:http";
+import { createRequire } from "node:module";
 import { join } from "node:path";
 import { errorText } from "../daemon-client/core";
 import type { Logger } from "../logger";
@@ -70,6 +70,13 @@ export interface DownloaderOptions {
   onResponseTimeout: () => void;
 }
 
+// The HTTPS client (and TLS under it) loads at the first download, not with the app: most runs
+// never download, and it would stay in memory all the while. Synchronously, so that a download
+// is cancellable from its start.
+let httpsModule: typeof import("node:https") | null = null;
+const https = (): typeof import("node:https") =>
+  (httpsModule ??= createRequire(import.meta.url)("node:https") as typeof import("node:https"));
+
 export function createDownloader(options: DownloaderOptions): Downloader {
   const { log } = options;
   const timing = { ...defaultDownloadTiming, ...options.timing };
@@ -110,7 +117,7 @@ export function createDownloader(options: DownloaderOptions): Downloader {
         void cleanup().then(() => reject(err instanceof Error ? err : new Error(String(err))));
       };
 
-      const req = https.get(url, { ca: options.ca, timeout: timing.idleTimeoutMs });
+      const req = https().get(url, { ca: options.ca, timeout: timing.idleTimeoutMs });
       running = req;
 
       const responseTimer = setTimeout(() => {
