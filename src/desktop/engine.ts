@@ -29,7 +29,7 @@ const LAUNCHER_URL = "data:text/html,<!doctype html><title>Zelk</title>";
  * seldom and then often a few at a time (a box over a window); in between, the launcher's page
  * process is ended, and loaded again for the next window.
  */
-const LAUNCHER_IDLE_MS = 2000;
+const LAUNCHER_IDLE_MS = 1000;
 /**
  * The blank page that a window opens on before its own page is loaded: on the app's site, so
  * that the app's page then loads in the page process that the window already has.
