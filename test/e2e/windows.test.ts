@@ -15,6 +15,16 @@ async function openWindow(options: ConstructorParameters<typeof BrowserWindow>[0
   return { win, enginePage, page: await rt.pageOf(enginePage) };
 }
 
+/** The system's own light/dark change, as the launcher sees it, reaches the app. */
+async function expectSystemThemeHeard(launcher: {
+  emulateColorScheme(scheme: "dark" | null): Promise<unknown>;
+}): Promise<void> {
+  await launcher.emulateColorScheme("dark");
+  await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
+  await launcher.emulateColorScheme(null);
+  await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+}
+
 describe.skipIf(!browserPath)("desktop runtime windows", () => {
   let allClosed = 0;
   const onAllClosed = () => allClosed++;
@@ -87,10 +97,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
       // The engine's session: the test's own DevTools client counts a page whose process has
       // ended as gone, and the launcher's may have ended and been loaded again by now.
       const launcher = rt.runtime.engine.launcher;
-      await launcher.emulateColorScheme("dark");
-      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
-      await launcher.emulateColorScheme(null);
-      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+      await expectSystemThemeHeard(launcher);
       win.destroy();
       second.win.destroy();
     });
@@ -102,10 +109,7 @@ describe.skipIf(!browserPath)("desktop runtime windows", () => {
       expect(await page.evaluate(() => document.readyState)).not.toBe("loading");
       // The test's own DevTools client counts a crashed page as gone: the engine's session is used.
       const launcher = rt.runtime.engine.launcher;
-      await launcher.emulateColorScheme("dark");
-      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(true);
-      await launcher.emulateColorScheme(null);
-      await expect.poll(() => nativeTheme.shouldUseDarkColors).toBe(false);
+      await expectSystemThemeHeard(launcher);
       win.destroy();
     });
   });
