@@ -157,7 +157,8 @@ function install(): void {
 
   // Answers and main-to-page messages, in the order sent; they arrive in batches. A parcel (a
   // large message, fetched apart) holds back everything behind it until it is in.
-  const inbox: (MainMessage | BatchEntry)[] = [];
+  let inbox: (MainMessage | BatchEntry)[] = [];
+  let next = 0;
   let lastRefresh = -Infinity;
   let fetching = false;
   const dispatch = ([kind, values]: [string, unknown[]]) => {
@@ -170,8 +171,8 @@ function install(): void {
     }
   };
   const drain = () => {
-    while (!fetching && inbox.length > 0) {
-      const item = inbox.shift()!;
+    while (!fetching && next < inbox.length) {
+      const item = inbox[next++];
       if (Array.isArray(item)) {
         dispatch(item);
       } else if ("parcel" in item) {
@@ -186,6 +187,10 @@ function install(): void {
         waiting.delete(item.id);
         resolve?.(item.answer);
       }
+    }
+    if (next === inbox.length) {
+      inbox = [];
+      next = 0;
     }
   };
   const fetchParcel = async (id: string): Promise<[string, unknown[]] | null> => {
@@ -214,7 +219,7 @@ function install(): void {
       const message = JSON.parse(json) as MainMessage;
       if (message.doc !== doc) return;
       if ("answer" in message) inbox.push(message);
-      else inbox.push(...message.batch);
+      else for (const entry of message.batch) inbox.push(entry);
       drain();
     },
   });

@@ -297,6 +297,20 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     expect(got).toEqual([...Array(300).keys()].map((i) => `/r${i}`));
   });
 
+  it("delivers a batch of 150,000 messages whole", async () => {
+    await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
+    // The first goes out at once; the rest wait for it and travel as one batch.
+    for (let i = 0; i < 150_001; i++) win.webContents.send(RouteMessage, `/${i}`);
+    const count = () =>
+      page.evaluate(() => (window as unknown as { received: unknown[] }).received.length);
+    await expect.poll(count, { timeout: 20_000 }).toBe(150_001);
+    const ends = await page.evaluate(() => {
+      const r = (window as unknown as { received: unknown[] }).received;
+      return [r[0], r[150_000]];
+    });
+    expect(ends).toEqual(["/0", "/150000"]);
+  });
+
   it("carries large messages apart, in their turn, each fetched once by its own page", async () => {
     await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
     const asked: string[] = [];
