@@ -156,8 +156,8 @@ export class DaemonCore {
 
   send(request: DaemonRequest, requestNo?: number): void {
     const connection = this.connection;
-    const socket = connection?.socket;
-    if (!connection || !socket || isClosed(socket)) throw new Error(FailureTexts.socketClosed);
+    if (!connection || isClosed(connection.socket)) throw new Error(FailureTexts.socketClosed);
+    const socket = connection.socket;
     // A request made while a new connection is being set up waits for no one: it fails as when
     // there is no connection, so that it never goes out before the connection's `Hello`.
     if (!connection.helloSent && request.Command !== "Hello") {
@@ -300,11 +300,10 @@ export class DaemonCore {
     const start = performance.now();
     while (this.nextLine < this.pendingLines.length) {
       const line = this.pendingLines[this.nextLine++];
-      if (line.length >= LongLineLength) {
+      const msg = this.readLine(line);
+      if (msg && line.length >= LongLineLength) {
         // Reading a long line, preparing its message and handling it take a turn each: the loop
         // is never held for all of them at once.
-        const msg = this.readLine(line);
-        if (!msg) continue;
         this.drainScheduled = true;
         setImmediate(() => {
           this.prepareMessage(msg);
@@ -316,7 +315,6 @@ export class DaemonCore {
         });
         return;
       }
-      const msg = this.readLine(line);
       if (msg) this.handle(msg);
       if (
         this.nextLine < this.pendingLines.length &&

@@ -93,8 +93,8 @@ export const PingServersTimeoutMs = 4_000;
 export const MaxLineLength = 64 * 1024 * 1024;
 
 /**
- * From this length on a line is read in one turn of the event loop and handled in the next (a
- * large server list), so that the two never hold the loop together.
+ * From this length on a line is read, prepared and handled in turns of the event loop of their
+ * own (a large server list), so that they never hold the loop together.
  */
 export const LongLineLength = 256 * 1024;
 /** Largest request number; the one after it is 1 again. */
