@@ -1,8 +1,8 @@
 // A very large network in the main process, at 2,000 and 50,000 WireGuard gateways, each figure
 // beside its goal and a bare baseline of the same run:
 // - intake: from the server list's first byte on a loopback socket to the main store holding it
-//   and one page's delivery ready (written out, or compressed for the page to fetch), beside one
-//   JSON.parse of the same line;
+//   and one page's delivery ready (written out, or compressed for the page to fetch: the list's
+//   line itself, which the page reads, and the mutation), beside one JSON.parse of the same line;
 // - the longest event-loop stall while the list arrives, and while `Connect` runs;
 // - the main process's memory rise over what it held before the list, beside a bare Node that
 //   reads and parses the same line (each in a fresh process);
@@ -118,6 +118,8 @@ function newClient(logDir: string, strict = true): Client {
   store.commit("location", { ip_address: "203.0.113.1", latitude: 1, longitude: 1 });
   store.commit("settings/firewallDeactivateOnDisconnect", false);
   const waiting: { type: string; resolve: () => void }[] = [];
+  // Large messages still being compressed: a delivery is ready once those sent before it are.
+  const compressing = new Set<Promise<void>>();
   const arrived = (text: string) => {
     for (const w of [...waiting]) {
       if (text.includes(`"type":"${w.type}"`)) {
@@ -140,7 +142,9 @@ function newClient(logDir: string, strict = true): Client {
     },
     // A large message is ready for the page once compressed, as the runtime holds it.
     (json) => {
-      void compressParcel(json).then(() => arrived(json));
+      const body = compressParcel(json).then(() => arrived(json));
+      compressing.add(body);
+      void body.then(() => compressing.delete(body));
       return '{"parcel":"0"}';
     },
   );
@@ -155,7 +159,10 @@ function newClient(logDir: string, strict = true): Client {
   return {
     store,
     handle,
-    delivered: (type) => new Promise<void>((resolve) => waiting.push({ type, resolve })),
+    delivered: async (type) => {
+      await new Promise<void>((resolve) => waiting.push({ type, resolve }));
+      await Promise.all(compressing);
+    },
     close: async () => {
       handle.close();
       page.destroy();

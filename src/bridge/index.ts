@@ -24,7 +24,7 @@ type Listener = (...values: unknown[]) => void;
 const REFRESH_AFTER_LOSS_MS = 10_000;
 
 const SENDABLE = new Set<string>([StoreMessages.register, StoreMessages.action]);
-const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation]);
+const LISTENABLE = new Set<string>([RouteMessage, StoreMessages.mutation, StoreMessages.source]);
 
 function install(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -197,7 +197,7 @@ function install(): void {
     try {
       const response = await nativeFetch(`${PARCEL_PATH}${doc}/${id}`);
       if (!response.ok || !response.body) throw new Error(`answer ${response.status}`);
-      const text = response.body.pipeThrough(new NativeDecompressionStream("gzip"));
+      const text = response.body.pipeThrough(new NativeDecompressionStream("deflate-raw"));
       const entry = (await new NativeResponse(text).json()) as unknown;
       if (!Array.isArray(entry) || typeof entry[0] !== "string" || !Array.isArray(entry[1])) {
         throw new Error("not a message");

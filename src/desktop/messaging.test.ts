@@ -1,5 +1,6 @@
 import { PARCEL_MIN_LENGTH } from "../bridge/protocol";
 import { describe, expect, it } from "vitest";
+import { JsonText } from "../store/transport";
 import { IpcMain, WebContents, failureText, type IpcEvent } from "./messaging";
 
 const quiet = () => {
@@ -117,6 +118,29 @@ describe("a page's handle", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(batches.flat()).toEqual([["k", [1]], { parcel: "p1" }, ["k", [3]]]);
     expect(stashed).toEqual([JSON.stringify(["k", [large]])]);
+  });
+
+  it("writes a given JSON text in unread, as one same text for every page that it goes to", async () => {
+    const stashed: string[][] = [[], []];
+    const pages = stashed.map(
+      (into) =>
+        new WebContents(
+          null,
+          async () => undefined,
+          (json) => {
+            into.push(json);
+            return '{"parcel":"p"}';
+          },
+        ),
+    );
+    const text = new JsonText(
+      `{"Command":"ServerListResp","Pad":"${"x".repeat(PARCEL_MIN_LENGTH)}"}`,
+    );
+    for (const page of pages) page.send("k", text, "name-1");
+    pages[0].send("k", text, "name-2");
+    expect(JSON.parse(stashed[0][0])).toEqual(["k", [JSON.parse(text.json), "name-1"]]);
+    expect(stashed[1][0]).toBe(stashed[0][0]);
+    expect(JSON.parse(stashed[0][1])[1][1]).toBe("name-2");
   });
 
   it("sends a value shared by several pages as it is at each send", async () => {

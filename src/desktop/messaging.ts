@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { PARCEL_MIN_LENGTH, type InvokeAnswer } from "../bridge/protocol";
 import type { AppWindow } from "./desktop";
-import type { MainEndpoint, PageSender } from "../store/transport";
+import { JsonText, type MainEndpoint, type PageSender } from "../store/transport";
 
 /** What every handler learns about a message: which page sent it, and that page's window. */
 export interface IpcEvent<W = AppWindow> {
@@ -36,6 +36,7 @@ let turnTexts: WeakMap<object, string> | null = null;
 
 function valueJson(value: unknown): string {
   if (value === undefined) return "null";
+  if (value instanceof JsonText) return value.json;
   if (typeof value !== "object" || value === null || !Object.isFrozen(value))
     return JSON.stringify(value);
   if (!turnTexts) {
@@ -50,9 +51,22 @@ function valueJson(value: unknown): string {
   return json;
 }
 
+// The entries that hold a text given whole, by that text: one sent to every page is the same
+// string for each, so that the runtime finds it is the same without comparing it.
+const textEntries = new WeakMap<JsonText, { key: string; json: string }>();
+
 /** One `[kind, values]` entry of a batch as JSON text: a copy of the values as they are now. */
 function entryJson(kind: string, values: unknown[]): string {
-  return `[${JSON.stringify(kind)},[${values.map(valueJson).join(",")}]]`;
+  const text = values.find((v): v is JsonText => v instanceof JsonText);
+  if (!text) return `[${JSON.stringify(kind)},[${values.map(valueJson).join(",")}]]`;
+  // What the entry holds besides the text, which is written in only where the key shows it.
+  const parts = values.map((v) => (v === text ? "" : valueJson(v)));
+  const key = JSON.stringify([kind, parts]);
+  const known = textEntries.get(text);
+  if (known?.key === key) return known.json;
+  const json = `[${JSON.stringify(kind)},[${parts.map((p, i) => (values[i] === text ? text.json : p)).join(",")}]]`;
+  textEntries.set(text, { key, json });
+  return json;
 }
 
 /**

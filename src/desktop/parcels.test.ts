@@ -1,4 +1,4 @@
-import { gunzipSync } from "node:zlib";
+import { inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Parcels } from "./parcels";
 
@@ -19,8 +19,19 @@ describe("parcels", () => {
       expect(parcels.take(owner, doc, id)).toBeNull();
     }
     const body = await parcels.take(page, "doc1", id);
-    expect(gunzipSync(body!).toString("utf8")).toBe('["k",["é"]]');
+    expect(inflateRawSync(body!).toString("utf8")).toBe('["k",["é"]]');
     expect(parcels.take(page, "doc1", id)).toBeNull();
+  });
+
+  it("compresses a large text in pieces that make one stream, whatever the pieces split", async () => {
+    // Pieces cut in the middle of multi-byte characters, and one piece with a short rest.
+    for (const text of [`["k",["${"é€".repeat(1_400_001)}"]]`, "[]", ""]) {
+      const parcels = new Parcels();
+      const page = {};
+      const id = idOf(parcels.put(page, "d", text));
+      const body = await parcels.take(page, "d", id);
+      expect(inflateRawSync(body!).toString("utf8")).toBe(text);
+    }
   });
 
   it("compresses one text sent to several pages once", () => {

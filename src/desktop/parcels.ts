@@ -1,9 +1,13 @@
 // Large messages on their way to a page: compressed, and held until the page fetches them.
 import { randomBytes } from "node:crypto";
-import { gzip } from "node:zlib";
+import { constants, deflateRaw } from "node:zlib";
 
 /** How long a parcel waits for its page; a page that never fetches it holds it no longer. */
 export const PARCEL_KEEP_MS = 60_000;
+
+/** A large text is compressed in pieces of about this size, side by side on the thread pool. */
+const PIECE_BYTES = 1 << 20;
+const MAX_PIECES = 8;
 
 interface Parcel {
   owner: object;
@@ -12,14 +16,38 @@ interface Parcel {
   timer: NodeJS.Timeout;
 }
 
-/**
- * The compressed form in which a page receives a parcel: compressed off the main thread, and
- * from the next turn on, so that even the text's encoding does not lengthen the sender's turn.
- */
-export function compressParcel(json: string): Promise<Buffer> {
+function deflatePiece(piece: Buffer, last: boolean): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    setImmediate(() => gzip(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out)))),
+    deflateRaw(
+      piece,
+      {
+        level: 1,
+        // A piece that is not the last ends on a byte boundary without closing the stream, so
+        // the pieces together are one stream. Its output is taken in few large steps: each
+        // step waits for this thread, which may be busy for a while.
+        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        chunkSize: Math.max(64 * 1024, piece.length >> 2),
+      },
+      (err, out) => (err ? reject(err) : resolve(out)),
+    ),
   );
+}
+
+/**
+ * The compressed form (raw deflate) in which a page receives a parcel: compressed off the main
+ * thread, and from the next turn on, so that even the text's encoding does not lengthen the
+ * sender's turn.
+ */
+export async function compressParcel(json: string): Promise<Buffer> {
+  await new Promise((resolve) => setImmediate(resolve));
+  const data = Buffer.from(json);
+  const count = Math.min(MAX_PIECES, Math.max(1, Math.ceil(data.length / PIECE_BYTES)));
+  const size = Math.ceil(data.length / count);
+  const pieces = [];
+  for (let i = 0; i < count; i++) {
+    pieces.push(deflatePiece(data.subarray(i * size, (i + 1) * size), i === count - 1));
+  }
+  return Buffer.concat(await Promise.all(pieces));
 }
 
 export class Parcels {

@@ -5,6 +5,7 @@ import { createStore, type Store } from "vuex";
 import { markRaw } from "vue";
 import { DnsEncryption, VpnStateEnum, VpnTypeEnum, type DaemonConnectionType } from "./enums";
 import { createSharedMutations, type SharedMutationsOptions } from "./replication";
+import { takeServerListSource } from "./sources";
 import { setInaccessibleServerStore } from "./multihop";
 import { guardStateChanges } from "./strict";
 import { asStoredServersData } from "./servers";
@@ -274,7 +275,7 @@ export function createAppStore(
     state: defaultRootState as () => RootState,
     mutations: rootMutations,
     getters: rootGetters,
-    plugins: [createSharedMutations(options)],
+    plugins: [createSharedMutations({ onSource: takeServerListSource, ...options })],
   });
   keepStrictAfterFailedCommit(store);
   // Off only where a benchmark measures what strict mode costs.

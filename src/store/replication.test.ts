@@ -9,16 +9,17 @@ import {
 } from "../../test/support/store/inProcessTransport";
 import { createAppStore, type AppStore } from "./index";
 import { resetPlatformCache } from "./platform";
-import { createSharedMutations, jsonCopy, refreshStorage } from "./replication";
+import { createSharedMutations, jsonCopy, refreshStorage, shareSource } from "./replication";
+import { prepareServerLists } from "./servers";
 import { StoreMessages } from "./transport";
 import { makeServerList, ovpnServer, wgServer } from "../../test/support/store/serverFixtures";
 
 let transport: InProcessTransport;
 let main: AppStore;
 
-function openPage() {
+function openPage(refresh?: () => void) {
   const page = transport.createPage();
-  const store = createAppStore({ type: "renderer", endpoint: page.channel });
+  const store = createAppStore({ type: "renderer", endpoint: page.channel, refresh });
   const received: string[] = [];
   page.channel.on(StoreMessages.mutation, (m) => received.push((m as { type: string }).type));
   return { page, store, received };
@@ -283,6 +284,80 @@ describe("whole-state refresh", () => {
     refreshStorage(main);
     await transport.flush();
     expect(plain(late.store).vpnState).toEqual(plain(main).vpnState);
+  });
+
+  describe("a list that the pages receive as the daemon's line", () => {
+    const gw = (id: string, city: string, load = 1) =>
+      wgServer({ id, city, hosts: [{ host: `${id}.host`, local_ip: "172.16.0.1", load }] });
+    const lists = (loadOfC: number, cities = ["Zürich", "Amsterdam", "Zagreb", "Århus"]) =>
+      makeServerList({
+        wireguard: ["a", "b", "c", "d"].map((id, i) => gw(id, cities[i], id === "c" ? loadOfC : 1)),
+      });
+    const lineOf = (servers: unknown) =>
+      JSON.stringify({ Command: "ServerListResp", Idx: 0, VpnServers: servers });
+    /** As the daemon client takes a long list: shared first, then read, prepared and stored. */
+    const take = async (servers: unknown, stored = servers) => {
+      const source = shareSource(main, lineOf(servers));
+      const { lists: prepared } = prepareServerLists(JSON.parse(lineOf(stored)).VpnServers, source);
+      await main.dispatch("vpnState/servers", prepared);
+      await transport.flush();
+    };
+
+    it("sends only its name; the page reads it alike and keeps the records that did not change", async () => {
+      const refresh = vi.fn();
+      const { page, store } = openPage(refresh);
+      const sent: { type: string; payload: Record<string, unknown> }[] = [];
+      page.channel.on(StoreMessages.mutation, (m) => sent.push(m as (typeof sent)[number]));
+      await transport.flush();
+      await take(lists(1));
+      expect(plain(store).vpnState).toEqual(plain(main).vpnState);
+      const before = store.state.vpnState.servers.wireguard;
+      await take(lists(50));
+      expect(plain(store).vpnState).toEqual(plain(main).vpnState);
+      const after = store.state.vpnState.servers.wireguard;
+      expect(after.map((s) => s.city)).toEqual(["Amsterdam", "Århus", "Zagreb", "Zürich"]);
+      expect(after.filter((s, i) => s === before[i]).map((s) => s.city)).toEqual([
+        "Amsterdam",
+        "Århus",
+        "Zürich",
+      ]);
+      const payloads = sent
+        .filter((m) => m.type === "vpnState/setServersData")
+        .map((m) => m.payload);
+      expect(payloads.map((p) => Object.keys(p))).toEqual([
+        ["source", "revision", "order"],
+        ["source", "revision", "order"],
+      ]);
+      expect(refresh).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["a page opened after the line was shared", "late"],
+      ["a page whose list came out in another order", "other order"],
+    ])("leaves %s as it was and has it ask for the whole state", async (_, kind) => {
+      const refresh = vi.fn();
+      let replica = openPage(refresh);
+      await transport.flush();
+      await take(lists(1));
+      const held = replica.store.state.vpnState.servers;
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      if (kind === "late") {
+        const source = shareSource(main, lineOf(lists(2)));
+        replica = openPage(refresh);
+        await transport.flush();
+        const { lists: prepared } = prepareServerLists(lists(2), source);
+        await main.dispatch("vpnState/servers", prepared);
+        await transport.flush();
+        expect(replica.store.state.vpnState.servers.wireguard).toEqual([]);
+      } else {
+        await take(lists(2), lists(2, ["Zürich", "Amsterdam", "Zagreb", "Bergen"]));
+        expect(replica.store.state.vpnState.servers).toBe(held);
+      }
+      expect(refresh).toHaveBeenCalledTimes(1);
+      refreshStorage(main);
+      await transport.flush();
+      expect(plain(replica.store).vpnState).toEqual(plain(main).vpnState);
+    });
   });
 
   it("changes nothing in the main store", () => {

@@ -4,6 +4,7 @@
 import type { Store } from "vuex";
 import { IsRenderer, jsonCopy } from "./helpers";
 import {
+  JsonText,
   StoreMessages,
   type MainEndpoint,
   type PageSender,
@@ -20,7 +21,20 @@ export interface SharedMutationsOptions {
    * channel. A main store without an endpoint serves no pages (e.g. in unit tests).
    */
   endpoint?: MainEndpoint | RendererChannel;
+  /** Page role: takes a source that the main store shared, for the mutation that will name it. */
+  onSource?: (store: Store<unknown>, message: unknown, name: string) => void;
+  /** Page role: asks the main process for the whole state, when this replica has fallen behind. */
+  refresh?: () => void;
 }
+
+/**
+ * Thrown by a page's mutation that needs what this replica lacks (a source it did not receive):
+ * the replica asks for the whole state.
+ */
+export class ReplicaBehindError extends Error {}
+
+/** How soon after one whole-state request a fallen-behind replica may ask again. */
+const REFRESH_AGAIN_MS = 10_000;
 
 /** A committed mutation as it travels between processes. */
 export interface MutationMessage {
@@ -32,6 +46,39 @@ type AnyStore = Store<unknown>;
 type Handler<T> = (message: T, sender: PageSender) => void;
 
 export { jsonCopy };
+
+// The form in which the pages receive a mutation's payload, where it differs from the payload.
+const pageForms = new WeakMap<object, unknown>();
+
+/** Has `payload` reach the pages as `form`, which each page's mutation turns into the payload. */
+export function forPages<T extends object>(payload: T, form: unknown): T {
+  pageForms.set(payload, form);
+  return payload;
+}
+
+const mainReplications = new WeakMap<object, SharedMutations>();
+
+let lastSource = 0;
+
+/**
+ * Main: sends `json` (a daemon message's text, unread) to every registered page ahead of the
+ * mutation that will name it, so that the pages read it while this process does. Gives its
+ * name, or null when no page receives it.
+ */
+export function shareSource(store: object, json: string): string | null {
+  const replication = mainReplications.get(store);
+  if (!replication || replication.connections.size === 0) return null;
+  const name = `source-${++lastSource}`;
+  const text = new JsonText(json);
+  for (const sender of replication.connections.values()) {
+    try {
+      if (!sender.isDestroyed()) sender.send(StoreMessages.source, text, name);
+    } catch (e) {
+      console.error(`SharedMutations: sharing a source with page ${sender.id} failed:`, e);
+    }
+  }
+  return name;
+}
 
 function isMessage(value: unknown): value is MutationMessage {
   return (
@@ -106,7 +153,10 @@ export class SharedMutations {
    */
   notifyRenderers(connections: Map<number, PageSender>, payload: MutationMessage): void {
     if (connections.size === 0) return;
-    const message = Object.freeze({ type: payload.type, payload: payload.payload });
+    const form = pageForms.has(payload.payload as object)
+      ? pageForms.get(payload.payload as object)
+      : payload.payload;
+    const message = Object.freeze({ type: payload.type, payload: form });
     for (const [id, sender] of [...connections]) {
       try {
         if (sender.isDestroyed()) {
@@ -155,6 +205,7 @@ export class SharedMutations {
     }) as unknown as AnyStore["dispatch"];
 
     const originalCommit = this.originalCommit;
+    let lastRefresh = -Infinity;
     this.onNotifyRenderers((message) => {
       if (!isMessage(message)) {
         console.error("SharedMutations: malformed mutation broadcast ignored");
@@ -164,12 +215,28 @@ export class SharedMutations {
         originalCommit(message.type, message.payload);
       } catch (e) {
         console.error(`SharedMutations: replaying '${message.type}' failed:`, e);
+        if (e instanceof ReplicaBehindError && Date.now() - lastRefresh > REFRESH_AGAIN_MS) {
+          lastRefresh = Date.now();
+          this.options.refresh?.();
+        }
       }
     });
+    const onSource = this.options.onSource;
+    if (onSource) {
+      this.channel.on(StoreMessages.source, (message, name) => {
+        if (typeof name !== "string") return;
+        try {
+          onSource(store, message, name);
+        } catch (e) {
+          console.error("SharedMutations: taking a source failed:", e);
+        }
+      });
+    }
   }
 
   mainProcessLogic(): void {
     const store = this.store;
+    mainReplications.set(store, this);
     const connections = this.connections;
     const watched = new WeakSet<PageSender>();
 

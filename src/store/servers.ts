@@ -111,7 +111,7 @@ export function isServerContainsHost(
   );
 }
 
-function asList(value: unknown): Server[] {
+export function asList(value: unknown): Server[] {
   return Array.isArray(value) ? (value as Server[]) : [];
 }
 
@@ -319,8 +319,11 @@ export function withListDefaults(received: unknown): ServersRecord | undefined {
   return merged;
 }
 
-/** Lists that `prepareServerLists` made: checked, completed and sorted already. */
-const preparedLists = new WeakSet<object>();
+/**
+ * Lists that `prepareServerLists` made (checked, completed and sorted already), with the name of
+ * the source the pages received them in, if any.
+ */
+const preparedLists = new WeakMap<object, string | null>();
 
 export interface PreparedServerLists {
   checked: CheckedServerLists;
@@ -332,13 +335,21 @@ export interface PreparedServerLists {
  * A received server list checked, completed and sorted, as the store takes it: work that needs
  * nothing but the list, so that it can be done before the store's turn.
  */
-export function prepareServerLists(received: unknown): PreparedServerLists {
+export function prepareServerLists(
+  received: unknown,
+  source: string | null = null,
+): PreparedServerLists {
   const checked = checkServerLists(received);
   const complete = checked.lists && withListDefaults(checked.lists);
   if (!complete) return { checked };
   const lists = sortedServerLists(complete);
-  preparedLists.add(lists);
+  preparedLists.set(lists, source);
   return { checked, lists };
+}
+
+/** The name of the source in which the pages received prepared lists; null for none. */
+export function sourceOfLists(lists: object): string | null {
+  return preparedLists.get(lists) ?? null;
 }
 
 /** Received lists completed and sorted, unless `prepareServerLists` did it already. */

@@ -9,7 +9,20 @@ export const StoreMessages = Object.freeze({
   action: "store:action",
   /** From the main store to the pages: a mutation committed in the main store. Payload {type, payload}. */
   mutation: "store:mutation",
+  /**
+   * From the main store to the pages: a daemon message as the daemon sent it, and its name. A
+   * later mutation names it; the page reads and prepares it meanwhile. Payload (message, name).
+   */
+  source: "store:source",
 });
+
+/**
+ * A value that travels as the JSON text it holds, unread: a daemon line that a page reads itself
+ * is not written out once more on its way.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
 
 /** From the main process to a page: it asks the page's router to navigate. */
 export const RouteMessage = "route:navigate";

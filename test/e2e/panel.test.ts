@@ -7,7 +7,13 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserPath } from "./helpers/browser";
 import { startClient, type ClientRun } from "./helpers/real-client";
-import { generateServerLists, type DaemonSimOptions } from "../../tools/daemon-sim";
+import {
+  generateServerLists,
+  type DaemonSimOptions,
+  type ServerLists,
+} from "../../tools/daemon-sim";
+import { LongLineLength } from "../../src/main/daemon-client/protocol";
+import { makeWireGuardNetwork } from "../support/store/serverFixtures";
 import { MainView, MessageBox, overflowingBoxes, screenshots, settled } from "./pages/screens";
 import { ControlPanel, ServerList } from "./pages/panel";
 
@@ -69,6 +75,29 @@ describe.skipIf(!browserPath)("control panel", () => {
     await client.page.locator(".geolocation .location", { hasText: "City-" }).waitFor();
     expect(await overflowingBoxes(client.page, "#app")).toEqual([]);
     await screenshots(client.page, "control-panel-long-names");
+  });
+
+  it("shows a long server list, which the page reads from the daemon's own line, and the next", async () => {
+    const servers = generateServerLists();
+    // Enough gateways that the list reaches the page as the daemon's line.
+    const network = makeWireGuardNetwork(1_500).wireguard;
+    const withTown = (town: string) => ({
+      ...servers,
+      wireguard: [...servers.wireguard, { ...network[0], city: town }, ...network.slice(1)],
+    });
+    const first = withTown("Longlist-Town");
+    expect(JSON.stringify(first).length).toBeGreaterThan(LongLineLength);
+    const { list, client, p } = await panel({ servers: first as ServerLists });
+    await p.entryBlock().click();
+    await list.search().fill("-Town");
+    await expect
+      .poll(() => list.rows().allTextContents())
+      .toEqual([expect.stringContaining("Longlist-Town")]);
+    client.sim!.state.servers = withTown("Nextlist-Town") as ServerLists;
+    client.sim!.announce("servers");
+    await expect
+      .poll(() => list.rows().allTextContents())
+      .toEqual([expect.stringContaining("Nextlist-Town")]);
   });
 
   /**

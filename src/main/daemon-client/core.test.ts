@@ -423,13 +423,17 @@ describe("a burst of received lines", () => {
     expect(seen.slice(5)).toEqual(["EmptyResp 5", "EmptyResp 6", "EmptyResp 7"]);
   });
 
-  it("reads, prepares and handles a long line in turns of their own, keeping the order", async () => {
+  it("looks at a long line first, then reads, prepares and handles it in turns of their own, keeping the order", async () => {
     const seen: string[] = [];
     core.setMessageEffects(
       async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`),
-      (msg) => {
-        seen.push(`prepare ${msg.Idx}`);
+      (msg, ahead) => {
+        seen.push(`prepare ${msg.Idx} after ${String(ahead)}`);
         setImmediate(() => seen.push("between"));
+      },
+      (line) => {
+        seen.push(`look at ${line.length}`);
+        return "a look";
       },
     );
     core.lineBudgetMs = 1_000;
@@ -437,16 +441,36 @@ describe("a burst of received lines", () => {
     const short = (idx: number) => toJson({ Command: "EmptyResp", Idx: idx });
     setImmediate(() => seen.push("timer"));
     core.onDataReceived([short(1), long, short(3)].join("\n") + "\n");
-    expect(seen).toEqual(["EmptyResp 1"]);
-    await until(() => seen.length === 6);
-    // Only the long line is prepared.
+    // The look comes before the line is read, which waits for the next turn.
+    expect(seen).toEqual(["EmptyResp 1", `look at ${long.length}`]);
+    await until(() => seen.length === 7);
+    // Only the long line is looked at and prepared.
     expect(seen).toEqual([
       "EmptyResp 1",
+      `look at ${long.length}`,
       "timer",
-      "prepare 2",
+      "prepare 2 after a look",
       "between",
       "EmptyResp 2",
       "EmptyResp 3",
     ]);
+  });
+
+  it("goes on after a long line that is no message, and after a look that fails", async () => {
+    const seen: string[] = [];
+    core.setMessageEffects(
+      async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`),
+      null,
+      () => {
+        throw new Error("look failed");
+      },
+    );
+    const short = (idx: number) => toJson({ Command: "EmptyResp", Idx: idx });
+    const long = toJson({ Command: "EmptyResp", Idx: 2, Pad: "x".repeat(LongLineLength) });
+    core.onDataReceived(
+      [short(1), "{" + "x".repeat(LongLineLength), long, short(3)].join("\n") + "\n",
+    );
+    await until(() => seen.length === 3);
+    expect(seen).toEqual(["EmptyResp 1", "EmptyResp 2", "EmptyResp 3"]);
   });
 });

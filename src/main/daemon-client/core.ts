@@ -57,9 +57,20 @@ export class UnusableMessageError extends Error {}
 export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
 /**
  * Work on a long message that needs nothing but the message (checking and sorting a large
- * server list): done in a turn of its own before its effects, whose work it spares.
+ * server list): done in a turn of its own before its effects, whose work it spares. `ahead` is
+ * what the read-ahead of its line gave.
  */
-export type MessagePreparation = (message: DaemonMessage) => void;
+export type MessagePreparation = (message: DaemonMessage, ahead: unknown) => void;
+/**
+ * Looks at a long line before it is read (sharing it with those who read it themselves); what
+ * it gives goes to the preparation of the line's message.
+ */
+export type LineReadAhead = (line: string) => unknown;
+
+/** The command that the start of a daemon line names, if it shows one. */
+export function lineCommand(start: string): string | undefined {
+  return /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start.slice(0, 256))?.[1];
+}
 
 interface Connection {
   readonly socket: Socket;
@@ -96,6 +107,7 @@ export class DaemonCore {
   private drainScheduled = false;
   private effects: MessageEffects | null = null;
   private prepare: MessagePreparation | null = null;
+  private readAhead: LineReadAhead | null = null;
   private msgBoxFunc: MessageBoxFunc | null = null;
 
   constructor(private readonly log: Logger) {}
@@ -104,9 +116,11 @@ export class DaemonCore {
   setMessageEffects(
     effects: MessageEffects | null,
     prepare: MessagePreparation | null = null,
+    readAhead: LineReadAhead | null = null,
   ): void {
     this.effects = effects;
     this.prepare = prepare;
+    this.readAhead = readAhead;
   }
 
   getNextRequestNo(): number {
@@ -300,21 +314,31 @@ export class DaemonCore {
     const start = performance.now();
     while (this.nextLine < this.pendingLines.length) {
       const line = this.pendingLines[this.nextLine++];
-      const msg = this.readLine(line);
-      if (msg && line.length >= LongLineLength) {
+      if (line.length >= LongLineLength) {
         // Reading a long line, preparing its message and handling it take a turn each: the loop
-        // is never held for all of them at once.
+        // is never held for all of them at once. What looks at it before goes first, so that
+        // others may read it while this process does.
         this.drainScheduled = true;
+        const ahead = this.lookAhead(line);
         setImmediate(() => {
-          this.prepareMessage(msg);
-          setImmediate(() => {
+          const msg = this.readLine(line);
+          if (!msg) {
             this.drainScheduled = false;
-            this.handle(msg);
             this.drainLines();
+            return;
+          }
+          setImmediate(() => {
+            this.prepareMessage(msg, ahead);
+            setImmediate(() => {
+              this.drainScheduled = false;
+              this.handle(msg);
+              this.drainLines();
+            });
           });
         });
         return;
       }
+      const msg = this.readLine(line);
       if (msg) this.handle(msg);
       if (
         this.nextLine < this.pendingLines.length &&
@@ -342,9 +366,18 @@ export class DaemonCore {
     }
   }
 
-  private prepareMessage(msg: DaemonMessage): void {
+  private lookAhead(line: string): unknown {
     try {
-      this.prepare?.(msg);
+      return this.readAhead?.(line);
+    } catch (err) {
+      this.log.error("Error looking at a daemon line: " + errorText(err));
+      return undefined;
+    }
+  }
+
+  private prepareMessage(msg: DaemonMessage, ahead: unknown): void {
+    try {
+      this.prepare?.(msg, ahead);
     } catch (err) {
       // The effects do the work themselves.
       this.log.error("Error preparing daemon response: " + errorText(err));
@@ -362,7 +395,7 @@ export class DaemonCore {
    * `length` the line has no end yet.
    */
   private logDroppedLine(start: string, length?: number): void {
-    const command = /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start)?.[1];
+    const command = lineCommand(start);
     const what = command ? `A daemon line (${command})` : "A daemon line";
     const max = this.maxLineLength;
     this.log.error(

@@ -5,7 +5,8 @@ import { DnsEncryption, ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from "../../
 import { IsNewVersion } from "../../store/helpers";
 import { defaultDnsCustomCfg } from "../../store/modules/settingsDefaults";
 import { prepareServerLists, type PreparedServerLists } from "../../store/servers";
-import { errorText, UnusableMessageError } from "./core";
+import { shareSource } from "../../store/replication";
+import { errorText, lineCommand, UnusableMessageError } from "./core";
 import { getter, type ClientContext } from "./context";
 import type { DaemonMessage } from "./protocol";
 
@@ -164,9 +165,15 @@ export function createDispatch(ctx: ClientContext) {
   /** Server lists checked and sorted ahead of their message's effects. */
   const prepared = new WeakMap<DaemonMessage, PreparedServerLists>();
 
-  function prepareMessage(msg: DaemonMessage): void {
+  /** A long server list goes to the pages as it came, before it is read: they read it meanwhile. */
+  function readAhead(line: string): string | null {
+    return lineCommand(line) === "ServerListResp" ? shareSource(store, line) : null;
+  }
+
+  function prepareMessage(msg: DaemonMessage, ahead?: unknown): void {
     if (msg.Command === "ServerListResp" && present(msg.VpnServers)) {
-      prepared.set(msg, prepareServerLists(msg.VpnServers));
+      const source = typeof ahead === "string" ? ahead : null;
+      prepared.set(msg, prepareServerLists(msg.VpnServers, source));
     }
   }
 
@@ -269,5 +276,12 @@ export function createDispatch(ctx: ClientContext) {
     }
   }
 
-  return { applyEffects, prepareMessage, commitSession, requestGeoLookupAsync, doResetSettings };
+  return {
+    applyEffects,
+    prepareMessage,
+    readAhead,
+    commitSession,
+    requestGeoLookupAsync,
+    doResetSettings,
+  };
 }

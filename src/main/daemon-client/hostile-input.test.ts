@@ -15,6 +15,10 @@ import {
   type Harness,
 } from "../../../test/support/daemon-client/test-harness";
 import { until } from "../../../test/support/daemon-client/test-peer";
+import { createInProcessTransport } from "../../../test/support/store/inProcessTransport";
+import { createAppStore } from "../../store/index";
+import { jsonCopy } from "../../store/replication";
+import { StoreMessages } from "../../store/transport";
 
 let h: Harness;
 afterEach(async () => {
@@ -100,16 +104,29 @@ function padToLongLine(lists: ServerLists): void {
 }
 
 describe.each([
-  ["", false],
-  [" (a long list)", true],
-])("malformed gateways and hosts%s", (_name, long) => {
+  ["", false, false],
+  [" (a long list)", true, false],
+  // A page then reads the daemon's line itself, as the main process does.
+  [" (a long list, a page open)", true, true],
+])("malformed gateways and hosts%s", (_name, long, withPage) => {
   it.each(listCases)("$name: left out, logged once, the rest used", async (c) => {
     const lists = generateServerLists(1);
     if (long) padToLongLine(lists);
     const original = structuredClone(lists);
     const leftOut = c.spoil(lists);
-    h = await startHarness({ sim: { servers: lists } });
+    const transport = createInProcessTransport();
+    h = await startHarness({ sim: { servers: lists }, endpoint: transport.main });
+    const channel = withPage ? transport.createPage().channel : null;
+    const page = channel ? createAppStore({ type: "renderer", endpoint: channel }) : null;
+    const shared: unknown[] = [];
+    channel?.on(StoreMessages.source, (message) => shared.push(message));
+    await transport.flush();
     await h.connect();
+    if (page) {
+      await transport.flush();
+      expect(shared).toHaveLength(1);
+      expect(jsonCopy(page.state.vpnState)).toEqual(jsonCopy(h.store.state.vpnState));
+    }
 
     const servers = h.store.state.vpnState.servers;
     const expected = (list: ServerRecord[]) =>

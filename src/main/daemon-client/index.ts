@@ -59,6 +59,7 @@ function buildOps(ctx: ClientContext) {
     doResetSettings: dispatch.doResetSettings,
     applyEffects: dispatch.applyEffects,
     prepareMessage: dispatch.prepareMessage,
+    readAhead: dispatch.readAhead,
     InitConnectionParamsObject: () => InitConnectionParamsObject(ctx),
     RequestDnsPredefinedConfigs: () => RequestDnsPredefinedConfigs(ctx),
   };
@@ -173,7 +174,7 @@ export function createDaemonClient(options: DaemonClientOptions): DaemonClientHa
   };
   const ops = buildOps(ctx);
   ctx.ops = ops;
-  core.setMessageEffects(ops.applyEffects, ops.prepareMessage);
+  core.setMessageEffects(ops.applyEffects, ops.prepareMessage, ops.readAhead);
 
   return {
     daemonClient: pickDaemonClient(ops, core),

@@ -30,7 +30,12 @@ export function startPage(selector = "#app"): StartedPage {
     windowHasFrame: () => (frame ??= { value: ipc.getCurrentWindowProperties()?.frame }).value,
     showMessageBox: async (options) => ({ ...(await ipc.showMessageBox(options)) }),
   });
-  const store = initStore({ type: "renderer", endpoint: ipc.GetSafeBridgeChannel() });
+  const store = initStore({
+    type: "renderer",
+    endpoint: ipc.GetSafeBridgeChannel(),
+    refresh: () =>
+      void ipc.RefreshStorage().catch((e) => console.error("RefreshStorage failed:", e)),
+  });
   usePageStore(store);
 
   const router = createPageRouter();

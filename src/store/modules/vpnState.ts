@@ -32,6 +32,7 @@ import {
   getGatewayId,
   getPing,
   pingsFromResults,
+  sourceOfLists,
   type Host,
   type HostsPings,
   type PingResult,
@@ -42,6 +43,13 @@ import {
   type ServersRecord,
 } from "../servers";
 import type { RootView, RulesContext, SettingsView } from "../rulesContext";
+import { forPages, ReplicaBehindError } from "../replication";
+import {
+  isServersFromSource,
+  serverOrder,
+  takeHeldLists,
+  type ServersFromSource,
+} from "../sources";
 
 export interface FirewallState {
   IsEnabled: boolean | null;
@@ -179,16 +187,24 @@ const mutations = {
   },
   /**
    * The stored lists and their map, or lists alone, which are then mapped here (and sorted,
-   * unless `sorted` says they are), or a change of the stored lists: so only the lists, or what
-   * changed in them, travel to the pages, and a page need not sort what the main store sorted.
+   * unless `sorted` says they are), or a change of the stored lists, or (on a page) the name of
+   * the daemon line in which the page received the lists: so only the lists, or what changed in
+   * them, or nothing of them travels to the pages, and a page need not sort what the main store
+   * sorted.
    */
   setServersData(
     state: VpnState,
     data:
       | (Partial<ServersData> & { sorted?: boolean; patch?: ServersPatch; revision?: number })
+      | ServersFromSource
       | null
       | undefined,
   ) {
+    if (isServersFromSource(data)) {
+      const lists = takeHeldLists(state, data);
+      if (!lists) throw new ReplicaBehindError("The server list's source did not reach this page");
+      data = { servers: lists, sorted: true, revision: data.revision };
+    }
     let servers = data?.servers;
     let sorted = data?.sorted === true;
     if (data?.patch) {
@@ -398,11 +414,18 @@ const actions = {
     } else {
       const base = context.state.serversRevision;
       const revision = base + 1;
-      const patch = serversPatch(context.state.servers, base, servers);
-      context.commit(
-        "setServersData",
-        patch ? { patch, revision } : { servers, sorted: true, revision },
-      );
+      const source = sourceOfLists(servers);
+      if (source !== null) {
+        // The pages have the daemon's line: they need only its name.
+        const form: ServersFromSource = { source, revision, order: serverOrder(servers) };
+        context.commit("setServersData", forPages({ servers, sorted: true, revision }, form));
+      } else {
+        const patch = serversPatch(context.state.servers, base, servers);
+        context.commit(
+          "setServersData",
+          patch ? { patch, revision } : { servers, sorted: true, revision },
+        );
+      }
     }
     context.dispatch("settings/updateSelectedServers", null, { root: true });
   },

@@ -7,6 +7,7 @@ import { startDaemonSim, type DaemonSim, type DaemonSimOptions } from "../../../
 import { PlatformEnum } from "../../../src/store/enums";
 import { configureStoreEnv } from "../../../src/store/env";
 import { createAppStore, type AppStore } from "../../../src/store/index";
+import type { MainEndpoint } from "../../../src/store/transport";
 import { resetPlatformCache } from "../../../src/store/platform";
 import { createRecordingLogger, type RecordingLogger } from "../logger";
 import { createStandInProcessRunner, type StandInProcessRunner } from "../process-runner";
@@ -36,6 +37,8 @@ export interface HarnessOptions {
   client?: Partial<DaemonClientOptions>;
   /** Settings to lay over the defaults before connecting (as a settings file would). */
   settings?: Record<string, unknown>;
+  /** The main store's endpoint for pages; none by default. */
+  endpoint?: MainEndpoint;
 }
 
 export interface Harness {
@@ -56,7 +59,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const platform = options.platform ?? PlatformEnum.Linux;
   configureStoreEnv({ isRenderer: false, osPlatformId: () => osIdOf[platform], env: {} });
   resetPlatformCache();
-  const store = createAppStore({ type: "main" });
+  const store = createAppStore({ type: "main", endpoint: options.endpoint });
   if (options.settings) store.commit("settings/replaceState", options.settings);
 
   const dir = mkdtempSync(join(tmpdir(), "zelk-dc-"));

@@ -1,6 +1,11 @@
 // Page messaging inside one process, for tests: the same shapes as the desktop runtime's, every
 // message copied as JSON and delivered later, in order, as real messaging between processes is.
-import type { MainEndpoint, PageSender, RendererChannel } from "../../../src/store/transport";
+import {
+  JsonText,
+  type MainEndpoint,
+  type PageSender,
+  type RendererChannel,
+} from "../../../src/store/transport";
 
 type MainListener = (event: { sender: PageSender }, ...values: unknown[]) => void;
 type PageListener = (...values: unknown[]) => void;
@@ -22,7 +27,9 @@ export interface InProcessTransport {
 }
 
 function copyValues(values: unknown[]): unknown[] {
-  return values.map((v) => (v === undefined ? v : JSON.parse(JSON.stringify(v))));
+  return values.map((v) =>
+    v === undefined ? v : JSON.parse(v instanceof JsonText ? v.json : JSON.stringify(v)),
+  );
 }
 
 export function createInProcessTransport(): InProcessTransport {
