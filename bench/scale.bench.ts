@@ -361,7 +361,10 @@ async function main(): Promise<void> {
     const changes: { intakeMs: number; stallMs: number }[] = [];
     for (let i = 0; i < (gateways > 10_000 ? 3 : 7); i++) {
       const client = newClient(logDir);
+      // The first list's delivery is done before the next list is timed.
+      const first = client.delivered("vpnState/setServersData");
       await client.store.dispatch("vpnState/servers", JSON.parse(line).VpnServers);
+      await first;
       changes.push(await intake(peer, client, changed));
       await client.close();
     }
@@ -388,8 +391,16 @@ async function main(): Promise<void> {
       `  memory rise taking the list: ${(client / MB).toFixed(0)} MB = ${(client / line.length).toFixed(1)} x the line (goal: at most 10 x); bare Node read + parse: ${(bare / MB).toFixed(0)} MB = ${(bare / line.length).toFixed(1)} x`,
     );
 
-    const strictUs = await commitUs(logDir, line, true);
-    const plainUs = await commitUs(logDir, line, false);
+    // Rounds taken by turns, each figure the median of its rounds: one round of either swings
+    // with the machine's load.
+    const strictRounds: number[] = [];
+    const plainRounds: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      strictRounds.push(await commitUs(logDir, line, true));
+      plainRounds.push(await commitUs(logDir, line, false));
+    }
+    const strictUs = median(strictRounds);
+    const plainUs = median(plainRounds);
     print(
       `  one firewall-state commit: ${strictUs.toFixed(1)} us strict, ${plainUs.toFixed(1)} us without strict mode = ${(strictUs / plainUs).toFixed(2)} x (goal: at most 2 x)`,
     );

@@ -110,6 +110,11 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     return this.closed;
   }
 
+  /** Whether messages to the engine still wait to be written (they go on between turns). */
+  get outputPending(): boolean {
+    return !this.closed && this.output.writableLength > 0;
+  }
+
   session(id: string): CdpSession | undefined {
     return this.sessions.get(id);
   }

@@ -303,6 +303,11 @@ export class Engine {
     return this.spawned.connection;
   }
 
+  /** Whether messages to the engine still wait to be written. */
+  get outputPending(): boolean {
+    return this.connection.outputPending;
+  }
+
   /** The engine's process, whose windows these are. */
   get pid(): number | undefined {
     return this.spawned.process.pid;

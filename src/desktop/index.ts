@@ -102,6 +102,11 @@ export async function stopRuntime(): Promise<void> {
   stopNativeWindows();
 }
 
+/** Whether messages to the page engine still wait to be written (a large one to a page). */
+export function engineOutputPending(): boolean {
+  return currentRuntime(false)?.outputPending ?? false;
+}
+
 /** Reports every refused navigation, new window, permission, request and message to `handler`. */
 export function onRefused(handler: (refusal: Refusal) => void): () => void {
   refusals.on("refused", handler);

@@ -23,9 +23,15 @@ describe("parcels", () => {
     expect(parcels.take(page, "doc1", id)).toBeNull();
   });
 
-  it("compresses a large text in pieces that make one stream, whatever the pieces split", async () => {
-    // Pieces cut in the middle of multi-byte characters, and one piece with a short rest.
-    for (const text of [`["k",["${"é€".repeat(1_400_001)}"]]`, "[]", ""]) {
+  it("compresses texts of every size whole", async () => {
+    // Multi-byte characters, and pairs of UTF-16 units that a slice of the text would cut, in a
+    // text compressed on the thread pool and in one compressed on a thread of its own.
+    for (const text of [
+      `["k",["${"é€".repeat(1_400_001)}"]]`,
+      `["k",["${"😀".repeat(2_100_000)}é"]]`,
+      "[]",
+      "",
+    ]) {
       const parcels = new Parcels();
       const page = {};
       const id = idOf(parcels.put(page, "d", text));

@@ -1,13 +1,15 @@
 // Large messages on their way to a page: compressed, and held until the page fetches them.
 import { randomBytes } from "node:crypto";
-import { constants, deflateRaw } from "node:zlib";
+import { Worker } from "node:worker_threads";
+import { deflateRaw } from "node:zlib";
 
 /** How long a parcel waits for its page; a page that never fetches it holds it no longer. */
 export const PARCEL_KEEP_MS = 60_000;
 
-/** A large text is compressed in pieces of about this size, side by side on the thread pool. */
-const PIECE_BYTES = 1 << 20;
-const MAX_PIECES = 8;
+/** How long the compressing thread stays after its last text. */
+const COMPRESSOR_IDLE_MS = 10_000;
+/** From this length on a text is compressed on a thread of its own. */
+const OWN_THREAD_LENGTH = 4 << 20;
 
 interface Parcel {
   owner: object;
@@ -16,38 +18,94 @@ interface Parcel {
   timer: NodeJS.Timeout;
 }
 
-function deflatePiece(piece: Buffer, last: boolean): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    deflateRaw(
-      piece,
-      {
-        level: 1,
-        // A piece that is not the last ends on a byte boundary without closing the stream, so
-        // the pieces together are one stream. Its output is taken in few large steps: each
-        // step waits for this thread, which may be busy for a while.
-        finishFlush: last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
-        chunkSize: Math.max(64 * 1024, piece.length >> 2),
-      },
-      (err, out) => (err ? reject(err) : resolve(out)),
-    ),
-  );
+// Compresses a large text on a thread of its own, in one step: the thread pool's compression comes
+// back to the main thread between its steps, and a main thread busy with a large list (as the
+// main thread is when the largest texts go out) delays each step. The text goes over as bytes,
+// handed over rather than copied.
+const COMPRESSOR_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { deflateRawSync } = require("node:zlib");
+parentPort.on("message", ({ id, data }) => {
+  try {
+    parentPort.postMessage({ id, body: deflateRawSync(data, { level: 1 }) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+interface Waiting {
+  resolve(body: Buffer): void;
+  reject(err: Error): void;
 }
+
+class Compressor {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private lastId = 0;
+  private idle: NodeJS.Timeout | null = null;
+
+  compress(text: string): Promise<Buffer> {
+    const worker = this.start();
+    const id = ++this.lastId;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    worker.ref();
+    const data = Buffer.from(text);
+    // A large text's bytes lie alone in their memory, which then moves to the thread.
+    const alone = data.byteOffset === 0 && data.length === data.buffer.byteLength;
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, data }, alone ? [data.buffer] : []);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(COMPRESSOR_SOURCE, { eval: true });
+    this.worker = worker;
+    worker.on("message", (m: { id: number; body?: Uint8Array; error?: string }) => {
+      const waiting = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.body) waiting?.resolve(Buffer.from(m.body.buffer, m.body.byteOffset, m.body.length));
+      else waiting?.reject(new Error(m.error ?? "compression failed"));
+      if (this.waiting.size === 0) this.rest(worker);
+    });
+    const gone = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    worker.on("error", gone);
+    worker.on("exit", () => gone(new Error("the compressing thread ended")));
+    return worker;
+  }
+
+  private rest(worker: Worker): void {
+    worker.unref();
+    this.idle = setTimeout(() => {
+      if (this.worker === worker && this.waiting.size === 0) {
+        this.worker = null;
+        void worker.terminate();
+      }
+    }, COMPRESSOR_IDLE_MS);
+    this.idle.unref();
+  }
+}
+
+const compressor = new Compressor();
 
 /**
  * The compressed form (raw deflate) in which a page receives a parcel: compressed off the main
- * thread, and from the next turn on, so that even the text's encoding does not lengthen the
+ * thread, and from the next turn on, so that even handing the text over does not lengthen the
  * sender's turn.
  */
 export async function compressParcel(json: string): Promise<Buffer> {
   await new Promise((resolve) => setImmediate(resolve));
-  const data = Buffer.from(json);
-  const count = Math.min(MAX_PIECES, Math.max(1, Math.ceil(data.length / PIECE_BYTES)));
-  const size = Math.ceil(data.length / count);
-  const pieces = [];
-  for (let i = 0; i < count; i++) {
-    pieces.push(deflatePiece(data.subarray(i * size, (i + 1) * size), i === count - 1));
-  }
-  return Buffer.concat(await Promise.all(pieces));
+  if (json.length >= OWN_THREAD_LENGTH) return compressor.compress(json);
+  return new Promise((resolve, reject) =>
+    deflateRaw(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
 }
 
 export class Parcels {

@@ -109,6 +109,8 @@ export class Runtime {
   private readonly windows = new Set<BrowserWindow>();
   /** Large messages that window pages are yet to fetch. */
   private readonly parcels = new Parcels();
+  /** Parcels asked for whose answer is not written yet. */
+  private answering = 0;
   private stopping = false;
   readonly log: (message: string) => void;
   /** Called when the last window has closed (not while stopping). */
@@ -359,23 +361,38 @@ export class Runtime {
       .catch(() => undefined);
   }
 
+  /**
+   * Whether a large message to a page is on its way: asked for and not yet answered, or not yet
+   * written out to the engine. Its way out goes on only between turns.
+   */
+  get outputPending(): boolean {
+    return this.answering > 0 || this.engine.outputPending;
+  }
+
   /** Hands a page one of its parcels, once; any other asks are not found. */
   private async answerParcel(route: Route, page: EnginePage, url: URL): Promise<void> {
     const parts = /^([a-z0-9]{1,40})\/([0-9a-f]{24})$/.exec(url.pathname.slice(PARCEL_PATH.length));
     const body =
       parts && route.method === "GET" ? this.parcels.take(page, parts[1], parts[2]) : null;
     let answer: { status: number; body: Buffer | string; contentType?: string };
+    this.answering++;
+    let sent: Promise<void>;
     try {
-      answer = body
-        ? { status: 200, body: await body, contentType: "application/octet-stream" }
-        : { status: 404, body: "" };
-    } catch (err) {
-      this.log(
-        `A large message could not be compressed: ${err instanceof Error ? err.message : err}`,
-      );
-      answer = { status: 500, body: "" };
+      try {
+        answer = body
+          ? { status: 200, body: await body, contentType: "application/octet-stream" }
+          : { status: 404, body: "" };
+      } catch (err) {
+        this.log(
+          `A large message could not be compressed: ${err instanceof Error ? err.message : err}`,
+        );
+        answer = { status: 500, body: "" };
+      }
+      sent = route.fulfill(answer);
+    } finally {
+      this.answering--;
     }
-    await route.fulfill(answer).catch(() => undefined);
+    await sent.catch(() => undefined);
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   createTray,
   desktop,
   dock,
+  engineOutputPending,
   ipcMain,
   onRefused,
   preloadTray,
@@ -68,6 +69,8 @@ export async function start(early: EarlyEngine): Promise<void> {
     log,
     appVersion: app.getVersion(),
   });
+  // A long daemon line's turns let a large message to a page (its server list) go out first.
+  daemon.core.yieldWhile = engineOutputPending;
   const platform = Platform();
 
   const shell = await startMain({

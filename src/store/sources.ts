@@ -1,13 +1,7 @@
 // A large server list reaches the pages as the daemon's own line, which each page reads, checks
 // and sorts while the main process does the same; the main store's mutation then names it.
 import type { Store } from "vuex";
-import {
-  applyServersPatch,
-  asList,
-  prepareServerLists,
-  serversPatch,
-  type ServersRecord,
-} from "./servers";
+import { asList, prepareServerLists, type ServersRecord } from "./servers";
 
 /** What a page receives of a server-list mutation whose list came to it as a source. */
 export interface ServersFromSource {
@@ -68,13 +62,10 @@ interface Held {
 const held = new WeakMap<object, Held>();
 
 interface WithServers {
-  vpnState?: { servers?: ServersRecord };
+  vpnState?: object;
 }
 
-/**
- * Page: reads a shared daemon message's server list as the main store does. The records that
- * the page's lists hold already, unchanged, are kept, so that what shows them need not change.
- */
+/** Page: reads a shared daemon message's server list as the main store does. */
 export function takeServerListSource(store: Store<unknown>, message: unknown, name: string): void {
   const vpn = (store.state as WithServers).vpnState;
   if (!vpn) return;
@@ -85,11 +76,7 @@ export function takeServerListSource(store: Store<unknown>, message: unknown, na
       : undefined;
   const { lists } = prepareServerLists(received);
   if (!lists) return;
-  const order = serverOrder(lists);
-  const current = vpn.servers;
-  const patch = current ? serversPatch(current, 0, lists) : null;
-  const kept = current && patch ? applyServersPatch(current, patch) : null;
-  held.set(vpn, { name, lists: kept ?? lists, order });
+  held.set(vpn, { name, lists, order: serverOrder(lists) });
 }
 
 /**

@@ -72,6 +72,9 @@ export function lineCommand(start: string): string | undefined {
   return /^\s*\{\s*"Command"\s*:\s*"(\w{1,64})"/.exec(start.slice(0, 256))?.[1];
 }
 
+/** How long the turns of a long line wait for others' output at most. */
+const MaxYieldMs = 50;
+
 interface Connection {
   readonly socket: Socket;
   /** The unfinished last line received on this connection. */
@@ -99,6 +102,8 @@ export class DaemonCore {
    * then wait, in order, for the next turn, so that a burst of messages cannot stall the process.
    */
   lineBudgetMs = 10;
+  /** While this holds, the long turns of a long line wait (see `later`). */
+  yieldWhile: (() => boolean) | null = null;
 
   private connection: Connection | null = null;
   /** Received lines not handled yet, from `nextLine` on. */
@@ -308,6 +313,19 @@ export class DaemonCore {
     }
   }
 
+  /**
+   * Runs `run` in a later turn. While `yieldWhile` holds (a large message to a page still on its
+   * way out, which goes on only between turns) turns go by first, for a while at most.
+   */
+  private later(run: () => void): void {
+    const until = performance.now() + MaxYieldMs;
+    const go = () => {
+      if (this.yieldWhile?.() && performance.now() < until) setImmediate(go);
+      else run();
+    };
+    setImmediate(go);
+  }
+
   /** Handles the pending lines in order until the time budget is spent. */
   private drainLines(): void {
     if (this.drainScheduled) return;
@@ -327,9 +345,9 @@ export class DaemonCore {
             this.drainLines();
             return;
           }
-          setImmediate(() => {
+          this.later(() => {
             this.prepareMessage(msg, ahead);
-            setImmediate(() => {
+            this.later(() => {
               this.drainScheduled = false;
               this.handle(msg);
               this.drainLines();
