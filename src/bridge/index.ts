@@ -177,7 +177,7 @@ function install(): void {
         dispatch(item);
       } else if ("parcel" in item) {
         fetching = true;
-        void fetchParcel(item.parcel).then((entry) => {
+        void fetchParcel(item).then((entry) => {
           fetching = false;
           if (entry) dispatch(entry);
           drain();
@@ -193,16 +193,24 @@ function install(): void {
       next = 0;
     }
   };
-  const fetchParcel = async (id: string): Promise<[string, unknown[]] | null> => {
+  const fetchParcel = async (parcel: {
+    parcel: string;
+    kind?: unknown;
+    rest?: unknown;
+  }): Promise<[string, unknown[]] | null> => {
     try {
-      const response = await nativeFetch(`${PARCEL_PATH}${doc}/${id}`);
+      const response = await nativeFetch(`${PARCEL_PATH}${doc}/${parcel.parcel}`);
       if (!response.ok || !response.body) throw new Error(`answer ${response.status}`);
       const text = response.body.pipeThrough(new NativeDecompressionStream("deflate-raw"));
-      const entry = (await new NativeResponse(text).json()) as unknown;
-      if (!Array.isArray(entry) || typeof entry[0] !== "string" || !Array.isArray(entry[1])) {
+      const body = (await new NativeResponse(text).json()) as unknown;
+      // The first value of a message alone, or the whole message.
+      if (typeof parcel.kind === "string") {
+        return [parcel.kind, [body, ...(Array.isArray(parcel.rest) ? parcel.rest : [])]];
+      }
+      if (!Array.isArray(body) || typeof body[0] !== "string" || !Array.isArray(body[1])) {
         throw new Error("not a message");
       }
-      return entry as [string, unknown[]];
+      return body as [string, unknown[]];
     } catch (e) {
       console.error(`ipcSender: a large message could not be received: ${(e as Error).message}`);
       // The store's replica may have missed a change: it takes the whole state again (at most

@@ -55,8 +55,11 @@ export type PageMessage =
 /** The main side's answer to an `invoke`. */
 export type InvokeAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 
-/** One message of a batch: a kind and its values, or a parcel that holds such a message. */
-export type BatchEntry = [string, unknown[]] | { parcel: string };
+/**
+ * One message of a batch: a kind and its values, or a parcel that holds such a message, or, with
+ * `kind` (and the values after it in `rest`), the message's first value alone.
+ */
+export type BatchEntry = [string, unknown[]] | { parcel: string; kind?: string; rest?: unknown[] };
 
 /** What the main process delivers to one document: an answer, or a batch of messages. */
 export type MainMessage =

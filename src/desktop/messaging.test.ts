@@ -120,27 +120,23 @@ describe("a page's handle", () => {
     expect(stashed).toEqual([JSON.stringify(["k", [large]])]);
   });
 
-  it("writes a given JSON text in unread, as one same text for every page that it goes to", async () => {
-    const stashed: string[][] = [[], []];
-    const pages = stashed.map(
-      (into) =>
-        new WebContents(
-          null,
-          async () => undefined,
-          (json) => {
-            into.push(json);
-            return '{"parcel":"p"}';
-          },
-        ),
+  it("sets a large JSON text given whole aside alone, unread, its message's rest apart", async () => {
+    const batches: unknown[][] = [];
+    const stashed: unknown[][] = [];
+    const page = new WebContents(
+      null,
+      async (batch) => void batches.push(JSON.parse(batch) as unknown[]),
+      (json, first) => {
+        stashed.push([json, first]);
+        return '{"parcel":"p"}';
+      },
     );
-    const text = new JsonText(
-      `{"Command":"ServerListResp","Pad":"${"x".repeat(PARCEL_MIN_LENGTH)}"}`,
-    );
-    for (const page of pages) page.send("k", text, "name-1");
-    pages[0].send("k", text, "name-2");
-    expect(JSON.parse(stashed[0][0])).toEqual(["k", [JSON.parse(text.json), "name-1"]]);
-    expect(stashed[1][0]).toBe(stashed[0][0]);
-    expect(JSON.parse(stashed[0][1])[1][1]).toBe("name-2");
+    const large = `{"Command":"ServerListResp","Pad":"${"x".repeat(PARCEL_MIN_LENGTH)}"}`;
+    page.send("k", new JsonText(large), "name-1", { n: 1 });
+    page.send("k", new JsonText("[1]"), "name-2");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stashed).toEqual([[large, { kind: "k", rest: '["name-1",{"n":1}]' }]]);
+    expect(batches.flat()).toEqual([{ parcel: "p" }, ["k", [[1], "name-2"]]]);
   });
 
   it("sends a value shared by several pages as it is at each send", async () => {

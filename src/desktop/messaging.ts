@@ -24,9 +24,10 @@ export type Deliver = (batchJson: string) => Promise<void>;
 
 /**
  * Sets aside the JSON text of one large message for the page to fetch; gives the batch entry
- * that stands for it.
+ * that stands for it. With `first`, the text is the message's first value alone: its kind and
+ * the JSON text of its other values' list come apart.
  */
-export type Stash = (entryJson: string) => string;
+export type Stash = (json: string, first?: { kind: string; rest: string }) => string;
 
 let nextPageId = 1;
 
@@ -51,22 +52,9 @@ function valueJson(value: unknown): string {
   return json;
 }
 
-// The entries that hold a text given whole, by that text: one sent to every page is the same
-// string for each, so that the runtime finds it is the same without comparing it.
-const textEntries = new WeakMap<JsonText, { key: string; json: string }>();
-
 /** One `[kind, values]` entry of a batch as JSON text: a copy of the values as they are now. */
 function entryJson(kind: string, values: unknown[]): string {
-  const text = values.find((v): v is JsonText => v instanceof JsonText);
-  if (!text) return `[${JSON.stringify(kind)},[${values.map(valueJson).join(",")}]]`;
-  // What the entry holds besides the text, which is written in only where the key shows it.
-  const parts = values.map((v) => (v === text ? "" : valueJson(v)));
-  const key = JSON.stringify([kind, parts]);
-  const known = textEntries.get(text);
-  if (known?.key === key) return known.json;
-  const json = `[${JSON.stringify(kind)},[${parts.map((p, i) => (values[i] === text ? text.json : p)).join(",")}]]`;
-  textEntries.set(text, { key, json });
-  return json;
+  return `[${JSON.stringify(kind)},[${values.map(valueJson).join(",")}]]`;
 }
 
 /**
@@ -93,8 +81,14 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
    */
   send(kind: string, ...values: unknown[]): void {
     if (this.destroyed) return;
-    const json = entryJson(kind, values);
-    this.queue.push(this.stash && json.length >= PARCEL_MIN_LENGTH ? this.stash(json) : json);
+    const [first, ...rest] = values;
+    if (this.stash && first instanceof JsonText && first.json.length >= PARCEL_MIN_LENGTH) {
+      // A large text given whole travels alone: it is not copied into its message.
+      this.queue.push(this.stash(first.json, { kind, rest: `[${rest.map(valueJson).join(",")}]` }));
+    } else {
+      const json = entryJson(kind, values);
+      this.queue.push(this.stash && json.length >= PARCEL_MIN_LENGTH ? this.stash(json) : json);
+    }
     if (!this.flushing) void this.flush();
   }
 

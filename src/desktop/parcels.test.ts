@@ -40,6 +40,11 @@ describe("parcels", () => {
     }
   });
 
+  it("names the message of a first value held alone", () => {
+    const entry = new Parcels().put({}, "d", "[1]", { kind: "k", rest: '["a"]' });
+    expect(JSON.parse(entry)).toEqual({ parcel: idOf(entry), kind: "k", rest: ["a"] });
+  });
+
   it("compresses one text sent to several pages once", () => {
     const parcels = new Parcels();
     const text = "x".repeat(1000);

@@ -115,8 +115,11 @@ export class Parcels {
 
   constructor(private readonly keepMs = PARCEL_KEEP_MS) {}
 
-  /** Holds `json` for the document `doc` of `owner`; gives the batch entry that names it. */
-  put(owner: object, doc: string, json: string): string {
+  /**
+   * Holds `json` for the document `doc` of `owner`; gives the batch entry that names it (and,
+   * for a message's first value, the message's kind and other values).
+   */
+  put(owner: object, doc: string, json: string, first?: { kind: string; rest: string }): string {
     const id = randomBytes(12).toString("hex");
     let body: Promise<Buffer>;
     if (this.last?.json === json) {
@@ -130,7 +133,8 @@ export class Parcels {
     const timer = setTimeout(() => this.held.delete(id), this.keepMs);
     timer.unref();
     this.held.set(id, { owner, doc, body, timer });
-    return `{"parcel":${JSON.stringify(id)}}`;
+    const message = first ? `,"kind":${JSON.stringify(first.kind)},"rest":${first.rest}` : "";
+    return `{"parcel":${JSON.stringify(id)}${message}}`;
   }
 
   /** The parcel `id` of the document `doc` of `owner`, handed out once; null when it has none. */

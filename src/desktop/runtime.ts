@@ -21,7 +21,7 @@ import {
   type PostSource,
   type Route,
 } from "./engine";
-import { ipcMain } from "./messaging";
+import { ipcMain, type Stash } from "./messaging";
 import { Parcels } from "./parcels";
 import { screen } from "./screen";
 import { nativeTheme } from "./theme";
@@ -399,8 +399,8 @@ export class Runtime {
    * Sets aside a large message for a document of a window page, which fetches it in its turn;
    * gives the batch entry that stands for it.
    */
-  stash(page: EnginePage, doc: string, entryJson: string): string {
-    return this.parcels.put(page, doc, entryJson);
+  stash(page: EnginePage, doc: string, ...parcel: Parameters<Stash>): string {
+    return this.parcels.put(page, doc, ...parcel);
   }
 
   // ---- page messages ----

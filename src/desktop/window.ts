@@ -344,7 +344,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       this,
       (batch) =>
         page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
-      (json) => runtime.stash(page, doc, json),
+      (json, first) => runtime.stash(page, doc, json, first),
     );
   }
 

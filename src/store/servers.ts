@@ -278,17 +278,39 @@ export function checkServerLists(received: unknown): CheckedServerLists {
 
 /** Sorts by country code and then city, by collation; equal servers keep their order. */
 export function sortServers(list: Server[]): Server[] {
-  const keyed = list.map((s, i) => ({ s, i, cc: text(s?.country_code), city: text(s?.city) }));
-  const ccRank = collationRanks(keyed.map((k) => k.cc));
-  const cityRank = collationRanks(keyed.map((k) => k.city));
-  const ranked = keyed.map((k) => ({
-    s: k.s,
-    i: k.i,
-    a: ccRank.get(k.cc) as number,
-    b: cityRank.get(k.city) as number,
-  }));
-  ranked.sort((x, y) => x.a - y.a || x.b - y.b || x.i - y.i);
-  return ranked.map((r) => r.s);
+  const n = list.length;
+  const cc: string[] = new Array(n);
+  const city: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    cc[i] = text(list[i]?.country_code);
+    city[i] = text(list[i]?.city);
+  }
+  // Texts are compared once each, by rank; the servers are then put in order by their ranks,
+  // city first and country last, each pass keeping the order of the one before.
+  const ccRanks = collationRanks(cc);
+  const cityRanks = collationRanks(city);
+  const ccRank = new Int32Array(n);
+  const cityRank = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    ccRank[i] = ccRanks.get(cc[i]) as number;
+    cityRank[i] = cityRanks.get(city[i]) as number;
+  }
+  const byCity = orderByRank(
+    Int32Array.from({ length: n }, (_, i) => i),
+    cityRank,
+    cityRanks.size,
+  );
+  return Array.from(orderByRank(byCity, ccRank, ccRanks.size), (i) => list[i]);
+}
+
+/** `order` put in order of `rank` (each below `ranks`); equal ranks keep their order. */
+function orderByRank(order: Int32Array, rank: Int32Array, ranks: number): Int32Array {
+  const start = new Int32Array(ranks + 1);
+  for (const i of order) start[rank[i] + 1]++;
+  for (let r = 1; r <= ranks; r++) start[r] += start[r - 1];
+  const out = new Int32Array(order.length);
+  for (const i of order) out[start[rank[i]]++] = i;
+  return out;
 }
 
 /**

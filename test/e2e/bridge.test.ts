@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { BrowserWindow, dialog, ipcMain, onRefused, type Refusal } from "../../src/desktop";
-import { StoreMessages, RouteMessage } from "../../src/store/transport";
+import { JsonText, StoreMessages, RouteMessage } from "../../src/store/transport";
 import { BRIDGE_METHODS } from "../../src/bridge/methods";
 import { browserPath } from "./helpers/browser";
 import {
@@ -319,11 +319,17 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
     };
     page.on("request", onRequest);
     const big = (i: number) => `/big${i}/` + 'é"\\'.repeat(120_000);
-    const sent: string[] = [];
+    const sent: unknown[] = [];
     for (let i = 0; i < 12; i++) {
       const route = i % 3 === 1 ? big(i) : `/r${i}`;
-      sent.push(route);
-      win.webContents.send(RouteMessage, route);
+      // One goes as a JSON text given whole: it travels alone, its message's rest apart.
+      if (i === 4) {
+        sent.push([route, "rest"]);
+        win.webContents.send(RouteMessage, new JsonText(JSON.stringify(route)), "rest");
+      } else {
+        sent.push(route);
+        win.webContents.send(RouteMessage, route);
+      }
     }
     // An answer sent behind the large messages comes after them too.
     const answered = page.evaluate(async () => {

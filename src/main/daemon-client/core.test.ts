@@ -456,6 +456,27 @@ describe("a burst of received lines", () => {
     ]);
   });
 
+  it("lets others' output go first between a long line's turns, for a while at most", async () => {
+    const seen: string[] = [];
+    core.setMessageEffects(
+      async (msg) => void seen.push(`${msg.Command} ${msg.Idx}`),
+      (msg) => void seen.push(`prepare ${msg.Idx}`),
+    );
+    const long = (idx: number) =>
+      toJson({ Command: "EmptyResp", Idx: idx, Pad: "x".repeat(LongLineLength) });
+    // Output that is written out after a few turns.
+    let turnsLeft = 5;
+    core.yieldWhile = () => turnsLeft-- > 0;
+    core.onDataReceived(long(1) + "\n");
+    await until(() => seen.length === 2);
+    expect(turnsLeft).toBeLessThan(0);
+    // Output that never goes out holds nothing for ever.
+    core.yieldWhile = () => true;
+    core.onDataReceived(long(2) + "\n");
+    await until(() => seen.length === 4);
+    expect(seen).toEqual(["prepare 1", "EmptyResp 1", "prepare 2", "EmptyResp 2"]);
+  });
+
   it("goes on after a long line that is no message, and after a look that fails", async () => {
     const seen: string[] = [];
     core.setMessageEffects(
