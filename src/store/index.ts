@@ -8,7 +8,7 @@ import { createSharedMutations, type SharedMutationsOptions } from "./replicatio
 import { takeServerListSource } from "./sources";
 import { setInaccessibleServerStore } from "./multihop";
 import { guardStateChanges } from "./strict";
-import { asStoredServersData } from "./servers";
+import { asStoredServersData, serversByGateway } from "./servers";
 import account, { type AccountState } from "./modules/account";
 import uiState, { type UiState } from "./modules/uiState";
 import settings from "./modules/settings";
@@ -179,11 +179,10 @@ function asReplicaVpnState(vpn: VpnState): VpnState {
   if (vpn.connectionInfo && typeof vpn.connectionInfo === "object") {
     out.connectionInfo = withPausedTillAsDate(vpn.connectionInfo);
   }
-  if (vpn.servers && vpn.serversHashed) {
-    Object.assign(
-      out,
-      asStoredServersData({ servers: vpn.servers, serversHashed: vpn.serversHashed }),
-    );
+  if (vpn.servers && typeof vpn.servers === "object") {
+    // A refresh brings the lists alone; their map is built here, as the main store built it.
+    const serversHashed = vpn.serversHashed ?? serversByGateway(vpn.servers);
+    Object.assign(out, asStoredServersData({ servers: vpn.servers, serversHashed }));
   }
   if (vpn.hostsPings && typeof vpn.hostsPings === "object")
     out.hostsPings = markRaw(vpn.hostsPings);

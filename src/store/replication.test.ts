@@ -222,6 +222,37 @@ describe("whole-state refresh", () => {
     expect(isReactive(store.state.vpnState.hostsPings)).toBe(isReactive(vpn.hostsPings));
   });
 
+  it("carries the server lists without their map, which the page builds as the main store does", async () => {
+    const { page, store } = openPage();
+    const sent: { type: string; payload: { vpnState?: object } }[] = [];
+    page.channel.on(StoreMessages.mutation, (m) => sent.push(m as (typeof sent)[number]));
+    await transport.flush();
+    // A name in both lists and a name twice in one: the map keeps the same record as the main one.
+    await main.dispatch(
+      "vpnState/servers",
+      makeServerList({
+        wireguard: [
+          wgServer({ id: "dup", cc: "SE" }),
+          wgServer({ id: "both" }),
+          wgServer({ id: "dup", cc: "AT" }),
+        ],
+        openvpn: [ovpnServer({ id: "both", city: "Rotterdam" })],
+      }),
+    );
+    const late = openPage();
+    await transport.flush();
+    refreshStorage(main);
+    await transport.flush();
+    const refresh = sent.find((m) => m.type === "replaceState")!;
+    expect(Object.keys(refresh.payload.vpnState!)).not.toContain("serversHashed");
+    for (const replica of [store, late.store]) {
+      expect(plain(replica).vpnState).toEqual(plain(main).vpnState);
+      const vpn = replica.state.vpnState;
+      expect(vpn.serversHashed["dup.gw.zelk.test"]).toBe(vpn.servers.wireguard[2]);
+      expect(vpn.serversHashed["both.gw.zelk.test"]).toBe(vpn.servers.openvpn[0]);
+    }
+  });
+
   it("replicates a list replaced whole exactly, sending the lists alone", async () => {
     const { page, store } = openPage();
     const sent: unknown[] = [];

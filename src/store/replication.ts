@@ -152,10 +152,11 @@ export class SharedMutations {
    * message is frozen so that a sender may write it out once for all pages.
    */
   notifyRenderers(connections: Map<number, PageSender>, payload: MutationMessage): void {
+    // A form serves the one broadcast it was made for.
+    const p = payload.payload as object;
+    const form = pageForms.has(p) ? pageForms.get(p) : p;
+    pageForms.delete(p);
     if (connections.size === 0) return;
-    const form = pageForms.has(payload.payload as object)
-      ? pageForms.get(payload.payload as object)
-      : payload.payload;
     const message = Object.freeze({ type: payload.type, payload: form });
     for (const [id, sender] of [...connections]) {
       try {
@@ -304,5 +305,12 @@ export function createSharedMutations(options: SharedMutationsOptions = {}) {
  * whole state as one replacement.
  */
 export function refreshStorage(store: Store<unknown>): void {
-  store.commit("replaceState", store.state);
+  const state = store.state as { vpnState?: object } | null;
+  // Without the server map by gateway, which each page builds from the lists: sent, it would
+  // double what a refresh carries.
+  const form =
+    state && typeof state.vpnState === "object"
+      ? { ...state, vpnState: { ...state.vpnState, serversHashed: undefined } }
+      : state;
+  store.commit("replaceState", state ? forPages(state, form) : state);
 }
