@@ -120,7 +120,7 @@ describe("a page's handle", () => {
     expect(stashed).toEqual([JSON.stringify(["k", [large]])]);
   });
 
-  it("sets a large JSON text given whole aside alone, unread, its message's rest apart", async () => {
+  it("sets a JSON text given whole aside alone, unread, its message's rest apart", async () => {
     const batches: unknown[][] = [];
     const stashed: unknown[][] = [];
     const page = new WebContents(
@@ -133,10 +133,14 @@ describe("a page's handle", () => {
     );
     const large = `{"Command":"ServerListResp","Pad":"${"x".repeat(PARCEL_MIN_LENGTH)}"}`;
     page.send("k", new JsonText(large), "name-1", { n: 1 });
-    page.send("k", new JsonText("[1]"), "name-2");
+    // However short: a text that is not JSON would spoil the batch it went in.
+    page.send("k", new JsonText("[1"), "name-2");
     await new Promise((r) => setTimeout(r, 0));
-    expect(stashed).toEqual([[large, { kind: "k", rest: '["name-1",{"n":1}]' }]]);
-    expect(batches.flat()).toEqual([{ parcel: "p" }, ["k", [[1], "name-2"]]]);
+    expect(stashed).toEqual([
+      [large, { kind: "k", rest: '["name-1",{"n":1}]' }],
+      ["[1", { kind: "k", rest: '["name-2"]' }],
+    ]);
+    expect(batches.flat()).toEqual([{ parcel: "p" }, { parcel: "p" }]);
   });
 
   it("sends a value shared by several pages as it is at each send", async () => {

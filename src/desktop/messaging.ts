@@ -82,8 +82,9 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
   send(kind: string, ...values: unknown[]): void {
     if (this.destroyed) return;
     const [first, ...rest] = values;
-    if (this.stash && first instanceof JsonText && first.json.length >= PARCEL_MIN_LENGTH) {
-      // A large text given whole travels alone: it is not copied into its message.
+    if (this.stash && first instanceof JsonText) {
+      // A text given whole travels alone, unread and not copied into its message: should it not
+      // be JSON, only its own parcel is lost, not the batch it would have been part of.
       this.queue.push(this.stash(first.json, { kind, rest: `[${rest.map(valueJson).join(",")}]` }));
     } else {
       const json = entryJson(kind, values);

@@ -1,6 +1,6 @@
 // Hostile and malformed daemon input against the real client over a loopback socket: each case
 // leaves the client connected, with the usable rest of what was sent.
-import { describe, it, expect, afterEach } from "vitest";
+import { describe, it, expect, afterEach, vi } from "vitest";
 import {
   generateServerLists,
   type HostRecord,
@@ -22,6 +22,7 @@ import { StoreMessages } from "../../store/transport";
 
 let h: Harness;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await h?.close();
 });
 
@@ -216,5 +217,20 @@ describe("hostile daemon lines", () => {
     await h.handle.RequestVPNState();
     await h.connect();
     expect(h.handle.isConnected()).toBe(true);
+  });
+
+  it("a long server list that is no JSON, with a page open: the page and the client go on", async () => {
+    const transport = createInProcessTransport();
+    h = await startHarness({ endpoint: transport.main });
+    const page = createAppStore({ type: "renderer", endpoint: transport.createPage().channel });
+    await settleConnected(h);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const bad = `{"Command":"ServerListResp","Idx":0,"VpnServers":{"pad":"${"x".repeat(LongLineLength)}"`;
+    h.sim.sendRaw(bad + "\n");
+    await until(() => h.log.lines("error").some((l) => l.startsWith("Error processing daemon")));
+    await h.connect();
+    await transport.flush();
+    expect(jsonCopy(page.state.vpnState)).toEqual(jsonCopy(h.store.state.vpnState));
+    expect(page.state.vpnState.servers.wireguard.length).toBeGreaterThan(0);
   });
 });
