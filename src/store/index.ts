@@ -5,7 +5,7 @@ import { createStore, type Store } from "vuex";
 import { markRaw } from "vue";
 import { DnsEncryption, VpnStateEnum, VpnTypeEnum, type DaemonConnectionType } from "./enums";
 import { createSharedMutations, type SharedMutationsOptions } from "./replication";
-import { takeServerListSource } from "./sources";
+import { keepHeldSource, takeServerListSource } from "./sources";
 import { setInaccessibleServerStore } from "./multihop";
 import { guardStateChanges } from "./strict";
 import { asStoredServersData, serversByGateway } from "./servers";
@@ -204,6 +204,10 @@ const rootMutations = {
       let value = (val as Record<string, unknown>)[key];
       if (key === "vpnState" && value && value !== state.vpnState) {
         value = asReplicaVpnState(value as VpnState);
+        const before = state.vpnState;
+        target[key] = value;
+        keepHeldSource(before, state.vpnState);
+        continue;
       }
       target[key] = value;
     }

@@ -357,6 +357,21 @@ describe("whole-state refresh", () => {
       expect(refresh).not.toHaveBeenCalled();
     });
 
+    it("keeps a line for its list across a whole-state refresh that comes between them", async () => {
+      const refresh = vi.fn();
+      const { store } = openPage(refresh);
+      await transport.flush();
+      const source = shareSource(main, lineOf(lists(3)));
+      await transport.flush();
+      refreshStorage(main);
+      await transport.flush();
+      const { lists: prepared } = prepareServerLists(lists(3), source);
+      await main.dispatch("vpnState/servers", prepared);
+      await transport.flush();
+      expect(plain(store).vpnState).toEqual(plain(main).vpnState);
+      expect(refresh).not.toHaveBeenCalled();
+    });
+
     it.each([
       ["a page opened after the line was shared", "late"],
       ["a page whose list came out in another order", "other order"],

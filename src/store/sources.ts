@@ -89,3 +89,11 @@ export function takeHeldLists(vpn: object, form: ServersFromSource): ServersReco
   held.delete(vpn);
   return source.lists;
 }
+
+/** Page: a whole-state refresh between a source and its mutation keeps the source for it. */
+export function keepHeldSource(from: object | undefined, to: object | undefined): void {
+  const source = from && held.get(from);
+  if (!source || !to || to === from) return;
+  held.delete(from);
+  held.set(to, source);
+}
