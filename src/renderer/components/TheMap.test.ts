@@ -446,6 +446,34 @@ describe("TheMap: popup", () => {
     expect(popupText(page)).toBeNull();
   });
 
+  it("shows a server's popup with the record of the list that comes while it is open", async () => {
+    const page = await mountMap();
+    await loadImage(page);
+    const entry = vm(page).locationsToDisplay.find((e) => e.location.city === "Madrid")!;
+    const map = page.wrapper.vm as unknown as { showPopup(x: number, y: number, r: boolean): void };
+    map.showPopup(
+      entry.x + vm(page).mapPos.mapLeftOffset,
+      entry.y + vm(page).mapPos.mapTopOffset,
+      true,
+    );
+    await page.settle();
+    expect(popupText(page)).toContain("Madrid");
+    const renamed = specs.map((s) => (s.city === "Madrid" ? { ...s, city: "Madrid Centro" } : s));
+    void page.main.dispatch(
+      "vpnState/servers",
+      makeServerList({ wireguard: renamed.map(wgServer) }),
+    );
+    await page.settle();
+    expect(popupText(page)).toContain("Madrid Centro");
+    page.actions.length = 0;
+    await page.wrapper.find(".popup button").trigger("click");
+    await page.settle();
+    expect(page.actions).toContainEqual({
+      type: "settings/serverEntry",
+      payload: serverOf(page.main, "es-mad1"),
+    });
+  });
+
   it("a press on the map or a wheel turn closes the popup", async () => {
     for (const close of ["mousedown", "wheel"] as const) {
       const page = await mountMap();
