@@ -402,6 +402,18 @@ describe("TheMap: clicks on locations", () => {
 });
 
 describe("TheMap: popup", () => {
+  /** Opens the popup of a city's point, as a click on it does. */
+  async function showPopupOf(page: Page, city: string) {
+    const entry = vm(page).locationsToDisplay.find((e) => e.location.city === city)!;
+    const map = page.wrapper.vm as unknown as { showPopup(x: number, y: number, r: boolean): void };
+    map.showPopup(
+      entry.x + vm(page).mapPos.mapLeftOffset,
+      entry.y + vm(page).mapPos.mapTopOffset,
+      true,
+    );
+    await page.settle();
+  }
+
   async function openPopupOn(page: Page) {
     await page.commit("location", here);
     await page.commit("vpnState/connectionState", VpnStateEnum.DISCONNECTED);
@@ -411,18 +423,7 @@ describe("TheMap: popup", () => {
   it("connects from a server's popup, and shows a failure in a box", async () => {
     const page = await mountMap((m) => m.commit("settings/serverEntry", serverOf(m, "nl-ams1")));
     await loadImage(page);
-    const map = page.wrapper.vm as unknown as { showPopup(x: number, y: number, r: boolean): void };
-    const entry = (
-      page.wrapper.vm as unknown as {
-        locationsToDisplay: { x: number; y: number; location: { city: string } }[];
-      }
-    ).locationsToDisplay.find((e) => e.location.city === "Madrid")!;
-    map.showPopup(
-      entry.x + vm(page).mapPos.mapLeftOffset,
-      entry.y + vm(page).mapPos.mapTopOffset,
-      true,
-    );
-    await page.settle();
+    await showPopupOf(page, "Madrid");
     expect(popupText(page)).toContain("Madrid");
     page.fake.reject("Connect", "no route");
     page.actions.length = 0;
@@ -449,14 +450,7 @@ describe("TheMap: popup", () => {
   it("shows a server's popup with the record of the list that comes while it is open", async () => {
     const page = await mountMap();
     await loadImage(page);
-    const entry = vm(page).locationsToDisplay.find((e) => e.location.city === "Madrid")!;
-    const map = page.wrapper.vm as unknown as { showPopup(x: number, y: number, r: boolean): void };
-    map.showPopup(
-      entry.x + vm(page).mapPos.mapLeftOffset,
-      entry.y + vm(page).mapPos.mapTopOffset,
-      true,
-    );
-    await page.settle();
+    await showPopupOf(page, "Madrid");
     expect(popupText(page)).toContain("Madrid");
     const renamed = specs.map((s) => (s.city === "Madrid" ? { ...s, city: "Madrid Centro" } : s));
     void page.main.dispatch(
