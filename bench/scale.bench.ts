@@ -140,9 +140,10 @@ function newClient(logDir: string, strict = true): Client {
       if (command.length === 0) throw new Error("nothing written");
       arrived(batch);
     },
-    // A large message is ready for the page once compressed, as the runtime holds it.
-    (json) => {
-      const body = compressParcel(json).then(() => arrived(json));
+    // A large message is ready for the page once compressed (or packed as it came), as the
+    // runtime holds it.
+    (json, _first, packed) => {
+      const body = (packed ?? compressParcel(json)).then(() => arrived(json));
       compressing.add(body);
       void body.then(() => compressing.delete(body));
       return '{"parcel":"0"}';

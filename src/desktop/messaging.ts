@@ -3,7 +3,8 @@
 import { EventEmitter } from "node:events";
 import { PARCEL_MIN_LENGTH, type InvokeAnswer } from "../bridge/protocol";
 import type { AppWindow } from "./desktop";
-import { JsonText, type MainEndpoint, type PageSender } from "../store/transport";
+import { JsonText, type MainEndpoint, type PageSender, type TextPack } from "../store/transport";
+import { packText } from "./parcels";
 
 /** What every handler learns about a message: which page sent it, and that page's window. */
 export interface IpcEvent<W = AppWindow> {
@@ -27,7 +28,11 @@ export type Deliver = (batchJson: string) => Promise<void>;
  * that stands for it. With `first`, the text is the message's first value alone: its kind and
  * the JSON text of its other values' list come apart.
  */
-export type Stash = (json: string, first?: { kind: string; rest: string }) => string;
+export type Stash = (
+  json: string,
+  first?: { kind: string; rest: string },
+  packed?: Promise<Uint8Array>,
+) => string;
 
 let nextPageId = 1;
 
@@ -85,7 +90,8 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     if (this.stash && first instanceof JsonText) {
       // A text given whole travels alone, unread and not copied into its message: should it not
       // be JSON, only its own parcel is lost, not the batch it would have been part of.
-      this.queue.push(this.stash(first.json, { kind, rest: `[${rest.map(valueJson).join(",")}]` }));
+      const others = `[${rest.map(valueJson).join(",")}]`;
+      this.queue.push(this.stash(first.json, { kind, rest: others }, first.packed));
     } else {
       const json = entryJson(kind, values);
       this.queue.push(this.stash && json.length >= PARCEL_MIN_LENGTH ? this.stash(json) : json);
@@ -167,6 +173,11 @@ export class IpcMain implements MainEndpoint {
     const list = this.listeners.get(name) ?? [];
     list.push(listener);
     this.listeners.set(name, list);
+  }
+
+  /** Packs a text for the pages as it comes, as their parcels carry it. */
+  packText(): TextPack {
+    return packText();
   }
 
   removeHandler(name: string): void {

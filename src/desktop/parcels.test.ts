@@ -1,6 +1,6 @@
 import { inflateRawSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Parcels } from "./parcels";
+import { packText, Parcels } from "./parcels";
 
 const idOf = (entry: string) => (JSON.parse(entry) as { parcel: string }).parcel;
 
@@ -38,6 +38,42 @@ describe("parcels", () => {
       const body = await parcels.take(page, "d", id);
       expect(inflateRawSync(body!).toString("utf8")).toBe(text);
     }
+  });
+
+  it("packs a text as it comes into one stream, whatever its pieces", async () => {
+    const MiB = 1 << 20;
+    const cases: [string, string[]][] = [
+      ["one piece exactly", ["a".repeat(MiB - 3), "xyz"]],
+      ["a pair at a piece's end", ["a".repeat(MiB - 1), "😀", "b".repeat(10)]],
+      ["many small chunks", Array.from({ length: 300 }, (_, i) => `é${i}`.repeat(5_000))],
+      ["one large chunk", ["€".repeat(5 * MiB + 7)]],
+      ["nothing", []],
+    ];
+    for (const [what, chunks] of cases) {
+      const pack = packText();
+      for (const chunk of chunks) pack.add(chunk);
+      const body = Buffer.from(await pack.end());
+      expect(inflateRawSync(body).toString("utf8") === chunks.join(""), what).toBe(true);
+    }
+    const dropped = packText();
+    dropped.add("x".repeat(2 * MiB));
+    dropped.drop();
+    await expect(dropped.end()).rejects.toThrow();
+  });
+
+  it("hands out a text packed as it came, and waits a moment for its page", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const parcels = new Parcels();
+    const page = {};
+    const packed = Promise.resolve(new Uint8Array([1, 2, 3]));
+    const id = idOf(parcels.put(page, "d", "[]", undefined, packed));
+    expect(parcels.awaited).toBe(true);
+    expect([...(await parcels.take(page, "d", id))!]).toEqual([1, 2, 3]);
+    expect(parcels.awaited).toBe(false);
+    // A page that does not fetch its parcel soon is not waited for.
+    parcels.put(page, "d", "[]");
+    vi.advanceTimersByTime(100);
+    expect(parcels.awaited).toBe(false);
   });
 
   it("names the message of a first value held alone", () => {

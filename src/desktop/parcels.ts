@@ -1,33 +1,45 @@
 // Large messages on their way to a page: compressed, and held until the page fetches them.
 import { randomBytes } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { deflateRaw } from "node:zlib";
+import type { TextPack } from "../store/transport";
 
 /** How long a parcel waits for its page; a page that never fetches it holds it no longer. */
 export const PARCEL_KEEP_MS = 60_000;
 
-/** How long the compressing thread stays after its last text. */
+/** How long a compressing thread stays after its last piece. */
 const COMPRESSOR_IDLE_MS = 10_000;
-/** From this length on a text is compressed on a thread of its own. */
+/** From this length on a text is compressed in pieces, on threads of their own. */
 const OWN_THREAD_LENGTH = 4 << 20;
+/** The length of one piece of a text compressed on the threads. */
+const PIECE_LENGTH = 1 << 20;
+/** Threads that compress pieces side by side: a few, and one core left for the main thread. */
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** How long after it is put a parcel is about to be fetched, its page told of it. */
+const FETCH_SOON_MS = 50;
 
 interface Parcel {
   owner: object;
   doc: string;
   body: Promise<Buffer>;
   timer: NodeJS.Timeout;
+  putAt: number;
 }
 
-// Compresses a large text on a thread of its own, in one step: the thread pool's compression comes
-// back to the main thread between its steps, and a main thread busy with a large list (as the
-// main thread is when the largest texts go out) delays each step. The text goes over as bytes,
-// handed over rather than copied.
+// Compresses pieces of large texts on threads of their own, each in one step: the thread pool's
+// compression comes back to the main thread between its steps, and a main thread busy with a
+// large list (as the main thread is when the largest texts go out) delays each step. A piece goes
+// over as bytes, handed over rather than copied. Each piece is a raw deflate stream of its own
+// that ends on a byte boundary (a sync flush) and only the last one is final, so that the
+// pieces, one after the other, are one stream.
 const COMPRESSOR_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { deflateRawSync } = require("node:zlib");
-parentPort.on("message", ({ id, data }) => {
+const { deflateRawSync, constants } = require("node:zlib");
+parentPort.on("message", ({ id, data, last }) => {
   try {
-    parentPort.postMessage({ id, body: deflateRawSync(data, { level: 1 }) });
+    const finishFlush = last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
+    parentPort.postMessage({ id, body: deflateRawSync(data, { level: 1, finishFlush }) });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -39,24 +51,29 @@ interface Waiting {
   reject(err: Error): void;
 }
 
-class Compressor {
+class CompressingThread {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private lastId = 0;
   private idle: NodeJS.Timeout | null = null;
 
-  compress(text: string): Promise<Buffer> {
+  /** Pieces given and not compressed yet. */
+  get load(): number {
+    return this.waiting.size;
+  }
+
+  compress(text: string, last: boolean): Promise<Buffer> {
     const worker = this.start();
     const id = ++this.lastId;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     worker.ref();
     const data = Buffer.from(text);
-    // A large text's bytes lie alone in their memory, which then moves to the thread.
+    // A large piece's bytes lie alone in their memory, which then moves to the thread.
     const alone = data.byteOffset === 0 && data.length === data.buffer.byteLength;
     return new Promise<Buffer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, data }, alone ? [data.buffer] : []);
+      worker.postMessage({ id, data, last }, alone ? [data.buffer] : []);
     });
   }
 
@@ -93,7 +110,71 @@ class Compressor {
   }
 }
 
-const compressor = new Compressor();
+const threads: CompressingThread[] = [];
+
+/** A piece to the least busy thread; a new thread while there are fewer than a few. */
+function compressPiece(text: string, last: boolean): Promise<Buffer> {
+  let thread = threads.find((t) => t.load === 0);
+  if (!thread && threads.length < THREADS) threads.push((thread = new CompressingThread()));
+  thread ??= threads.reduce((a, b) => (b.load < a.load ? b : a));
+  const body = thread.compress(text, last);
+  body.catch(() => undefined);
+  return body;
+}
+
+/** Where a piece of `text` may end at `at` or just before: never between the halves of a pair. */
+function cutAt(text: string, at: number): number {
+  const unit = text.charCodeAt(at - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? at - 1 : at;
+}
+
+/**
+ * Packs a text as it comes, for a page: each full piece is compressed at once, side by side with
+ * the others, so that the packed form is ready soon after the text's end.
+ */
+export class PiecePack implements TextPack {
+  private parts: string[] = [];
+  private length = 0;
+  private readonly pieces: Promise<Buffer>[] = [];
+  private done = false;
+
+  add(text: string): void {
+    if (this.done || !text) return;
+    this.parts.push(text);
+    this.length += text.length;
+    if (this.length >= PIECE_LENGTH) this.send(false);
+  }
+
+  end(): Promise<Buffer> {
+    if (this.done) return Promise.reject(new Error("the text was dropped"));
+    this.send(true);
+    this.done = true;
+    return Promise.all(this.pieces).then((pieces) => Buffer.concat(pieces));
+  }
+
+  drop(): void {
+    this.done = true;
+    this.parts = [];
+  }
+
+  /** Compresses the full pieces of what came; at the end, all of it. */
+  private send(last: boolean): void {
+    let text = this.parts.length === 1 ? this.parts[0] : this.parts.join("");
+    while (text.length >= PIECE_LENGTH && !(last && text.length === PIECE_LENGTH)) {
+      const cut = cutAt(text, PIECE_LENGTH);
+      this.pieces.push(compressPiece(text.slice(0, cut), false));
+      text = text.slice(cut);
+    }
+    if (last) this.pieces.push(compressPiece(text, true));
+    this.parts = text && !last ? [text] : [];
+    this.length = last ? 0 : text.length;
+  }
+}
+
+/** Starts packing a text that will go to pages whole. */
+export function packText(): TextPack {
+  return new PiecePack();
+}
 
 /**
  * The compressed form (raw deflate) in which a page receives a parcel: compressed off the main
@@ -102,7 +183,11 @@ const compressor = new Compressor();
  */
 export async function compressParcel(json: string): Promise<Buffer> {
   await new Promise((resolve) => setImmediate(resolve));
-  if (json.length >= OWN_THREAD_LENGTH) return compressor.compress(json);
+  if (json.length >= OWN_THREAD_LENGTH) {
+    const pack = new PiecePack();
+    pack.add(json);
+    return pack.end();
+  }
   return new Promise((resolve, reject) =>
     deflateRaw(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))),
   );
@@ -117,12 +202,24 @@ export class Parcels {
 
   /**
    * Holds `json` for the document `doc` of `owner`; gives the batch entry that names it (and,
-   * for a message's first value, the message's kind and other values).
+   * for a message's first value, the message's kind and other values). `packed` is the text's
+   * compressed form when it was packed as it came.
    */
-  put(owner: object, doc: string, json: string, first?: { kind: string; rest: string }): string {
+  put(
+    owner: object,
+    doc: string,
+    json: string,
+    first?: { kind: string; rest: string },
+    packed?: Promise<Uint8Array>,
+  ): string {
     const id = randomBytes(12).toString("hex");
     let body: Promise<Buffer>;
-    if (this.last?.json === json) {
+    if (packed) {
+      body = packed.then((b) =>
+        Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.length),
+      );
+      body.catch(() => undefined);
+    } else if (this.last?.json === json) {
       body = this.last.body;
     } else {
       body = compressParcel(json);
@@ -132,9 +229,16 @@ export class Parcels {
     }
     const timer = setTimeout(() => this.held.delete(id), this.keepMs);
     timer.unref();
-    this.held.set(id, { owner, doc, body, timer });
+    this.held.set(id, { owner, doc, body, timer, putAt: performance.now() });
     const message = first ? `,"kind":${JSON.stringify(first.kind)},"rest":${first.rest}` : "";
     return `{"parcel":${JSON.stringify(id)}${message}}`;
+  }
+
+  /** Whether a parcel put a moment ago is yet to be fetched: its page is about to ask for it. */
+  get awaited(): boolean {
+    const now = performance.now();
+    for (const parcel of this.held.values()) if (now - parcel.putAt < FETCH_SOON_MS) return true;
+    return false;
   }
 
   /** The parcel `id` of the document `doc` of `owner`, handed out once; null when it has none. */

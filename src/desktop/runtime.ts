@@ -362,11 +362,11 @@ export class Runtime {
   }
 
   /**
-   * Whether a large message to a page is on its way: asked for and not yet answered, or not yet
-   * written out to the engine. Its way out goes on only between turns.
+   * Whether a large message to a page is on its way: about to be asked for, asked for and not yet
+   * answered, or not yet written out to the engine. Its way out goes on only between turns.
    */
   get outputPending(): boolean {
-    return this.answering > 0 || this.engine.outputPending;
+    return this.answering > 0 || this.engine.outputPending || this.parcels.awaited;
   }
 
   /** Hands a page one of its parcels, once; any other asks are not found. */

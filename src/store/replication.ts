@@ -60,16 +60,47 @@ const mainReplications = new WeakMap<object, SharedMutations>();
 
 let lastSource = 0;
 
+/** A daemon line shared with the pages as it arrives. */
+export interface SourceShare {
+  add(chunk: string): void;
+  /** Sends the whole line, which `add` has had; gives its name, or null when no page gets it. */
+  end(line: string): string | null;
+  drop(): void;
+}
+
+/**
+ * Main: starts sharing a daemon line with every registered page, packed for them as it arrives;
+ * null when no page would receive it.
+ */
+export function startSource(store: object): SourceShare | null {
+  const replication = mainReplications.get(store);
+  if (!replication || replication.connections.size === 0) return null;
+  const pack = replication.mainEndpoint?.packText?.() ?? null;
+  return {
+    add: (chunk) => pack?.add(chunk),
+    end: (line) => {
+      const packed = pack?.end();
+      packed?.catch(() => undefined);
+      return shareSource(store, line, packed);
+    },
+    drop: () => pack?.drop(),
+  };
+}
+
 /**
  * Main: sends `json` (a daemon message's text, unread) to every registered page ahead of the
  * mutation that will name it, so that the pages read it while this process does. Gives its
  * name, or null when no page receives it.
  */
-export function shareSource(store: object, json: string): string | null {
+export function shareSource(
+  store: object,
+  json: string,
+  packed?: Promise<Uint8Array>,
+): string | null {
   const replication = mainReplications.get(store);
   if (!replication || replication.connections.size === 0) return null;
   const name = `source-${++lastSource}`;
-  const text = new JsonText(json);
+  const text = new JsonText(json, packed);
   for (const sender of replication.connections.values()) {
     try {
       if (!sender.isDestroyed()) sender.send(StoreMessages.source, text, name);
@@ -121,7 +152,7 @@ export class SharedMutations {
     return ch;
   }
 
-  private get mainEndpoint(): MainEndpoint | undefined {
+  get mainEndpoint(): MainEndpoint | undefined {
     const ep = this.options.endpoint as MainEndpoint | undefined;
     return ep && typeof ep.on === "function" ? ep : undefined;
   }

@@ -21,7 +21,20 @@ export const StoreMessages = Object.freeze({
  * is not written out once more on its way.
  */
 export class JsonText {
-  constructor(readonly json: string) {}
+  constructor(
+    readonly json: string,
+    /** Its form packed for the pages, when it was packed as it came. */
+    readonly packed?: Promise<Uint8Array>,
+  ) {}
+}
+
+/** A text packed for the pages as it comes, so that it is ready for them soon after its end. */
+export interface TextPack {
+  add(text: string): void;
+  /** The packed form of all that was added. */
+  end(): Promise<Uint8Array>;
+  /** Forgets what was added: the text will not be sent. */
+  drop(): void;
 }
 
 /** From the main process to a page: it asks the page's router to navigate. */
@@ -47,4 +60,6 @@ export interface PageSender {
 /** The main side's endpoint for one-way page messages. */
 export interface MainEndpoint {
   on(kind: string, listener: (event: { sender: PageSender }, ...values: unknown[]) => void): void;
+  /** Starts packing a text that will be sent to pages whole; absent where none is packed. */
+  packText?(): TextPack;
 }

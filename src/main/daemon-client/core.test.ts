@@ -5,7 +5,7 @@ import { failureText } from "../../desktop/messaging";
 import { createRecordingLogger, type RecordingLogger } from "../../../test/support/logger";
 import { DaemonCore, DaemonResponseError, UnusableMessageError } from "./core";
 import { toJson } from "./json";
-import { LongLineLength, MaxRequestNo, type DaemonMessage } from "./protocol";
+import { LongLineLength, MaxLineLength, MaxRequestNo, type DaemonMessage } from "./protocol";
 import {
   startTestPeer,
   sleep,
@@ -431,9 +431,16 @@ describe("a burst of received lines", () => {
         seen.push(`prepare ${msg.Idx} after ${String(ahead)}`);
         setImmediate(() => seen.push("between"));
       },
-      (line) => {
-        seen.push(`look at ${line.length}`);
-        return "a look";
+      () => {
+        let added = "";
+        return {
+          add: (chunk) => void (added += chunk),
+          end: (line) => {
+            seen.push(`look at ${line.length}${added === line ? "" : " (not all added)"}`);
+            return "a look";
+          },
+          drop: () => void seen.push("dropped"),
+        };
       },
     );
     core.lineBudgetMs = 1_000;
@@ -454,6 +461,52 @@ describe("a burst of received lines", () => {
       "EmptyResp 2",
       "EmptyResp 3",
     ]);
+  });
+
+  it("hands a long line to its reader as it arrives; a line too long or a connection gone drops it", async () => {
+    const events: string[] = [];
+    let added = "";
+    const seen: number[] = [];
+    let prepared: unknown;
+    core.setMessageEffects(
+      async (msg) => void seen.push(msg.Idx!),
+      (_msg, ahead) => (prepared = ahead),
+      (start) => {
+        events.push(`start ${start.length >= LongLineLength}`);
+        added = "";
+        return {
+          add: (chunk) => void (added += chunk),
+          end: (line) => {
+            events.push(`end ${line === added}`);
+            return "ahead";
+          },
+          drop: () => void events.push("drop"),
+        };
+      },
+    );
+    const first = await connectCore();
+    const line = toJson({ Command: "ServerListResp", Idx: 1, Pad: "é€".repeat(LongLineLength) });
+    for (let at = 0; at < line.length; at += 50_000) peer.write(line.slice(at, at + 50_000));
+    peer.write(`\n{"Command":"EmptyResp","Idx":2}\n`);
+    await until(() => seen.length === 2);
+    expect(events).toEqual(["start true", "end true"]);
+    expect(prepared).toBe("ahead");
+
+    events.length = 0;
+    core.maxLineLength = LongLineLength * 2;
+    peer.write(line.slice(0, LongLineLength * 3));
+    await until(() => events.includes("drop"));
+    peer.write(`${line.slice(LongLineLength * 3)}\n{"Command":"EmptyResp","Idx":3}\n`);
+    await until(() => seen.length === 3);
+    expect(events).toEqual(["start true", "drop"]);
+
+    events.length = 0;
+    core.maxLineLength = MaxLineLength;
+    peer.write(line.slice(0, LongLineLength + 10));
+    await until(() => events.length === 1);
+    await connectCore();
+    expect(events).toEqual(["start true", "drop"]);
+    first.destroy();
   });
 
   it("lets others' output go first between a long line's turns, for a while at most", async () => {

@@ -61,11 +61,23 @@ export type MessageEffects = (message: DaemonMessage) => void | Promise<void>;
  * what the read-ahead of its line gave.
  */
 export type MessagePreparation = (message: DaemonMessage, ahead: unknown) => void;
-/**
- * Looks at a long line before it is read (sharing it with those who read it themselves); what
- * it gives goes to the preparation of the line's message.
- */
-export type LineReadAhead = (line: string) => unknown;
+/** Takes a long line as it arrives, before it is read (sharing it with those who read it themselves). */
+export interface LineReader {
+  add(chunk: string): void;
+  /** The whole line, all of which `add` has had; what it gives goes to its message's preparation. */
+  end(line: string): unknown;
+  /** The line is dropped, or its connection gone. */
+  drop(): void;
+}
+
+/** Looks at the start of a long line; a reader takes all of it. */
+export type LineReadAhead = (start: string) => LineReader | null;
+
+/** A received long line and what took it as it arrived. */
+interface ReadLine {
+  line: string;
+  reader: LineReader | null;
+}
 
 /** The command that the start of a daemon line names, if it shows one. */
 export function lineCommand(start: string): string | undefined {
@@ -83,6 +95,10 @@ interface Connection {
   droppedLength: number;
   /** The daemon takes nothing before a connection's `Hello`, and drops a connection that tries. */
   helloSent: boolean;
+  /** What takes the unfinished line as it arrives, once it is long. */
+  reader: LineReader | null;
+  /** Whether the unfinished line has been looked at. */
+  looked: boolean;
 }
 
 function isClosed(socket: Socket): boolean {
@@ -107,7 +123,7 @@ export class DaemonCore {
 
   private connection: Connection | null = null;
   /** Received lines not handled yet, from `nextLine` on. */
-  private pendingLines: string[] = [];
+  private pendingLines: (string | ReadLine)[] = [];
   private nextLine = 0;
   private drainScheduled = false;
   private effects: MessageEffects | null = null;
@@ -148,7 +164,10 @@ export class DaemonCore {
       receivedBuffer: "",
       droppedLength: 0,
       helloSent: !helloFirst,
+      reader: null,
+      looked: false,
     };
+    if (this.connection) this.endReader(this.connection, true);
     this.connection = connection;
     socket.setEncoding("utf8");
     socket.on("data", (data: string) => {
@@ -158,13 +177,17 @@ export class DaemonCore {
 
   /** Forgets `socket` when it is still the current connection; closes it when asked to. */
   forget(socket: Socket, close = false): void {
-    if (this.connection?.socket === socket) this.connection = null;
+    if (this.connection?.socket === socket) {
+      this.endReader(this.connection, true);
+      this.connection = null;
+    }
     if (close) socket.destroy();
   }
 
   /** Closes and forgets the current connection, if any. */
   closeConnection(): void {
     const current = this.connection;
+    if (current) this.endReader(current, true);
     this.connection = null;
     current?.socket.destroy();
   }
@@ -282,6 +305,7 @@ export class DaemonCore {
     const last = segments.length - 1;
     for (let i = 0; i < last; i++) {
       let line = segments[i];
+      let reader: LineReader | null = null;
       if (connection) {
         if (connection.droppedLength > 0) {
           const length = connection.droppedLength + line.length;
@@ -291,12 +315,16 @@ export class DaemonCore {
         }
         line = connection.receivedBuffer + line;
         connection.receivedBuffer = "";
+        if (connection.reader) this.tell(connection.reader, "add", segments[i]);
+        reader = this.endReader(connection, false);
       }
       if (line.length > this.maxLineLength) {
+        if (reader) this.tell(reader, "drop");
         this.logDroppedLine(line, line.length);
         continue;
       }
-      if (line) this.pendingLines.push(line);
+      if (reader) this.pendingLines.push({ line, reader });
+      else if (line) this.pendingLines.push(line);
     }
     this.drainLines();
     const rest = segments[last];
@@ -308,9 +336,46 @@ export class DaemonCore {
       this.logDroppedLine(connection.receivedBuffer || rest);
       connection.droppedLength = connection.receivedBuffer.length + rest.length;
       connection.receivedBuffer = "";
+      this.endReader(connection, true);
     } else {
       connection.receivedBuffer += rest;
+      if (connection.reader) {
+        this.tell(connection.reader, "add", rest);
+      } else if (!connection.looked && connection.receivedBuffer.length >= LongLineLength) {
+        connection.looked = true;
+        connection.reader = this.startReader(connection.receivedBuffer);
+        if (connection.reader) this.tell(connection.reader, "add", connection.receivedBuffer);
+      }
     }
+  }
+
+  /** What looks at a long line from its start; null when nothing does. */
+  private startReader(start: string): LineReader | null {
+    try {
+      return this.readAhead?.(start) ?? null;
+    } catch (err) {
+      this.log.error("Error looking at a daemon line: " + errorText(err));
+      return null;
+    }
+  }
+
+  /** Hands a reader a part of its line, or tells it the line is dropped; it never throws out. */
+  private tell(reader: LineReader, what: "add" | "drop", chunk = ""): void {
+    try {
+      if (what === "add") reader.add(chunk);
+      else reader.drop();
+    } catch (err) {
+      this.log.error("Error looking at a daemon line: " + errorText(err));
+    }
+  }
+
+  /** Takes the unfinished line's reader off its connection; with `drop`, the line is gone. */
+  private endReader(connection: Connection, drop: boolean): LineReader | null {
+    const reader = connection.reader;
+    connection.reader = null;
+    connection.looked = false;
+    if (reader && drop) this.tell(reader, "drop");
+    return reader;
   }
 
   /**
@@ -331,14 +396,15 @@ export class DaemonCore {
     if (this.drainScheduled) return;
     const start = performance.now();
     while (this.nextLine < this.pendingLines.length) {
-      const line = this.pendingLines[this.nextLine++];
+      const entry = this.pendingLines[this.nextLine++];
+      const line = typeof entry === "string" ? entry : entry.line;
       if (line.length >= LongLineLength) {
         // Reading a long line, preparing its message and handling it take a turn each: the loop
-        // is never held for all of them at once. What looks at it before goes first, so that
-        // others may read it while this process does.
+        // is never held for all of them at once. What looked at it as it came goes first, so
+        // that others may read it while this process does.
         this.drainScheduled = true;
-        const ahead = this.lookAhead(line);
-        setImmediate(() => {
+        const ahead = this.lookAhead(line, typeof entry === "string" ? null : entry.reader);
+        this.later(() => {
           const msg = this.readLine(line);
           if (!msg) {
             this.drainScheduled = false;
@@ -384,9 +450,14 @@ export class DaemonCore {
     }
   }
 
-  private lookAhead(line: string): unknown {
+  /** Ends the reader of a long line, or has one look at the whole line if none took it as it came. */
+  private lookAhead(line: string, reader: LineReader | null): unknown {
     try {
-      return this.readAhead?.(line);
+      if (!reader) {
+        reader = this.readAhead?.(line) ?? null;
+        reader?.add(line);
+      }
+      return reader?.end(line);
     } catch (err) {
       this.log.error("Error looking at a daemon line: " + errorText(err));
       return undefined;

@@ -5,7 +5,7 @@ import { DnsEncryption, ErrorRespTypes, VpnStateEnum, VpnTypeEnum } from "../../
 import { IsNewVersion } from "../../store/helpers";
 import { defaultDnsCustomCfg } from "../../store/modules/settingsDefaults";
 import { prepareServerLists, type PreparedServerLists } from "../../store/servers";
-import { shareSource } from "../../store/replication";
+import { startSource, type SourceShare } from "../../store/replication";
 import { errorText, lineCommand, UnusableMessageError } from "./core";
 import { getter, type ClientContext } from "./context";
 import type { DaemonMessage } from "./protocol";
@@ -165,9 +165,9 @@ export function createDispatch(ctx: ClientContext) {
   /** Server lists checked and sorted ahead of their message's effects. */
   const prepared = new WeakMap<DaemonMessage, PreparedServerLists>();
 
-  /** A long server list goes to the pages as it came, before it is read: they read it meanwhile. */
-  function readAhead(line: string): string | null {
-    return lineCommand(line) === "ServerListResp" ? shareSource(store, line) : null;
+  /** A long server list goes to the pages as it comes, before it is read: they read it meanwhile. */
+  function readAhead(start: string): SourceShare | null {
+    return lineCommand(start) === "ServerListResp" ? startSource(store) : null;
   }
 
   function prepareMessage(msg: DaemonMessage, ahead?: unknown): void {
