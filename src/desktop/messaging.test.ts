@@ -76,7 +76,7 @@ describe("main-side handlers", () => {
 });
 
 describe("a page's handle", () => {
-  it("delivers in order, in batches while a delivery is under way, and copies each value", async () => {
+  it("delivers in order, a turn's messages and those sent while a delivery is under way in one batch each, copying each value", async () => {
     const batches: [string, unknown[]][][] = [];
     let release!: () => void;
     const first = new Promise<void>((r) => (release = r));
@@ -88,14 +88,19 @@ describe("a page's handle", () => {
     contents.send("k", 0);
     contents.send("k", record);
     record.n = 2;
+    await new Promise((r) => setImmediate(r));
     contents.send("k", 2);
+    contents.send("k", 3);
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(batches).toEqual([
-      [["k", [0]]],
       [
+        ["k", [0]],
         ["k", [{ n: 1 }]],
+      ],
+      [
         ["k", [2]],
+        ["k", [3]],
       ],
     ]);
   });

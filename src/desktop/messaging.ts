@@ -96,11 +96,15 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
       const json = entryJson(kind, values);
       this.queue.push(this.stash && json.length >= PARCEL_MIN_LENGTH ? this.stash(json) : json);
     }
-    if (!this.flushing) void this.flush();
+    if (!this.flushing) {
+      // What this turn sends goes out together: a page then takes, and shows, a daemon message
+      // and the ones right behind it at once.
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
   }
 
   private async flush(): Promise<void> {
-    this.flushing = true;
     try {
       while (this.queue.length > 0 && !this.destroyed) {
         const batch = `[${this.queue.join(",")}]`;

@@ -12,8 +12,9 @@ export const PARCEL_KEEP_MS = 60_000;
 const COMPRESSOR_IDLE_MS = 10_000;
 /** From this length on a text is compressed in pieces, on threads of their own. */
 const OWN_THREAD_LENGTH = 4 << 20;
-/** The length of one piece of a text compressed on the threads. */
-const PIECE_LENGTH = 1 << 20;
+/** The bytes of one piece of a text compressed on the threads, and its most characters. */
+const PIECE_BYTES = 1 << 20;
+const PIECE_LENGTH = PIECE_BYTES;
 /** Threads that compress pieces side by side: a few, and one core left for the main thread. */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** How long after it is put a parcel is about to be fetched, its page told of it. */
@@ -29,16 +30,18 @@ interface Parcel {
 
 // Compresses pieces of large texts on threads of their own, each in one step: the thread pool's
 // compression comes back to the main thread between its steps, and a main thread busy with a
-// large list (as the main thread is when the largest texts go out) delays each step. A piece goes
-// over as bytes, handed over rather than copied. Each piece is a raw deflate stream of its own
+// large list (as the main thread is when the largest texts go out) delays each step. A piece is
+// written into memory that the threads share and that serves piece after piece: neither copied
+// nor fresh memory, whose first use costs the main thread more than writing it. Each piece is a raw deflate stream of its own
 // that ends on a byte boundary (a sync flush) and only the last one is final, so that the
 // pieces, one after the other, are one stream.
 const COMPRESSOR_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { deflateRawSync, constants } = require("node:zlib");
-parentPort.on("message", ({ id, data, last }) => {
+parentPort.on("message", ({ id, memory, length, last }) => {
   try {
     const finishFlush = last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
+    const data = new Uint8Array(memory, 0, length);
     parentPort.postMessage({ id, body: deflateRawSync(data, { level: 1, finishFlush }) });
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
@@ -49,6 +52,17 @@ parentPort.on("message", ({ id, data, last }) => {
 interface Waiting {
   resolve(body: Buffer): void;
   reject(err: Error): void;
+}
+
+/** Shared memory for pieces, free to serve the next one. */
+const freeMemory: SharedArrayBuffer[] = [];
+
+/** The bytes of a piece of at least `length`, in memory the threads share. */
+function pieceMemory(length: number): Buffer {
+  const at = freeMemory.findIndex((m) => m.byteLength >= length);
+  const memory =
+    at === -1 ? new SharedArrayBuffer(Math.max(PIECE_BYTES, length)) : freeMemory.splice(at, 1)[0];
+  return Buffer.from(memory);
 }
 
 class CompressingThread {
@@ -62,19 +76,23 @@ class CompressingThread {
     return this.waiting.size;
   }
 
-  compress(text: string, last: boolean): Promise<Buffer> {
+  /** Compresses the first `length` bytes of `memory`, which is free again once it is done. */
+  compress(memory: SharedArrayBuffer, length: number, last: boolean): Promise<Buffer> {
     const worker = this.start();
     const id = ++this.lastId;
     if (this.idle) clearTimeout(this.idle);
     this.idle = null;
     worker.ref();
-    const data = Buffer.from(text);
-    // A large piece's bytes lie alone in their memory, which then moves to the thread.
-    const alone = data.byteOffset === 0 && data.length === data.buffer.byteLength;
-    return new Promise<Buffer>((resolve, reject) => {
+    const body = new Promise<Buffer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, data, last }, alone ? [data.buffer] : []);
+      worker.postMessage({ id, memory, length, last });
     });
+    // Memory that a lost thread may still read is not used again.
+    void body.then(
+      () => freeMemory.push(memory),
+      () => undefined,
+    );
+    return body;
   }
 
   private start(): Worker {
@@ -104,6 +122,8 @@ class CompressingThread {
       if (this.worker === worker && this.waiting.size === 0) {
         this.worker = null;
         void worker.terminate();
+        // Pieces come in bursts: their memory is kept only while the threads are.
+        freeMemory.length = 0;
       }
     }, COMPRESSOR_IDLE_MS);
     this.idle.unref();
@@ -113,11 +133,12 @@ class CompressingThread {
 const threads: CompressingThread[] = [];
 
 /** A piece to the least busy thread; a new thread while there are fewer than a few. */
-function compressPiece(text: string, last: boolean): Promise<Buffer> {
+function compressPiece(piece: Buffer, last: boolean): Promise<Buffer> {
+  const memory = piece.buffer as SharedArrayBuffer;
   let thread = threads.find((t) => t.load === 0);
   if (!thread && threads.length < THREADS) threads.push((thread = new CompressingThread()));
   thread ??= threads.reduce((a, b) => (b.load < a.load ? b : a));
-  const body = thread.compress(text, last);
+  const body = thread.compress(memory, piece.length, last);
   body.catch(() => undefined);
   return body;
 }
@@ -130,19 +151,23 @@ function cutAt(text: string, at: number): number {
 
 /**
  * Packs a text as it comes, for a page: each full piece is compressed at once, side by side with
- * the others, so that the packed form is ready soon after the text's end.
+ * the others, so that the packed form is ready soon after the text's end. What comes is written
+ * straight into the piece's bytes.
  */
 export class PiecePack implements TextPack {
-  private parts: string[] = [];
-  private length = 0;
+  private bytes: Buffer | null = null;
+  private used = 0;
   private readonly pieces: Promise<Buffer>[] = [];
   private done = false;
 
   add(text: string): void {
-    if (this.done || !text) return;
-    this.parts.push(text);
-    this.length += text.length;
-    if (this.length >= PIECE_LENGTH) this.send(false);
+    if (this.done) return;
+    // A text longer than a piece goes in pieces of their own.
+    for (let at = 0; at < text.length;) {
+      const to = text.length - at > PIECE_LENGTH ? cutAt(text, at + PIECE_LENGTH) : text.length;
+      this.write(at === 0 && to === text.length ? text : text.slice(at, to));
+      at = to;
+    }
   }
 
   end(): Promise<Buffer> {
@@ -154,20 +179,23 @@ export class PiecePack implements TextPack {
 
   drop(): void {
     this.done = true;
-    this.parts = [];
+    if (this.bytes) freeMemory.push(this.bytes.buffer as SharedArrayBuffer);
+    this.bytes = null;
   }
 
-  /** Compresses the full pieces of what came; at the end, all of it. */
+  private write(text: string): void {
+    // No character takes more than three bytes per UTF-16 unit.
+    const most = text.length * 3;
+    if (this.bytes && this.used + most > this.bytes.length) this.send(false);
+    this.bytes ??= pieceMemory(most);
+    this.used += this.bytes.write(text, this.used);
+  }
+
   private send(last: boolean): void {
-    let text = this.parts.length === 1 ? this.parts[0] : this.parts.join("");
-    while (text.length >= PIECE_LENGTH && !(last && text.length === PIECE_LENGTH)) {
-      const cut = cutAt(text, PIECE_LENGTH);
-      this.pieces.push(compressPiece(text.slice(0, cut), false));
-      text = text.slice(cut);
-    }
-    if (last) this.pieces.push(compressPiece(text, true));
-    this.parts = text && !last ? [text] : [];
-    this.length = last ? 0 : text.length;
+    const piece = (this.bytes ?? pieceMemory(0)).subarray(0, this.used);
+    this.bytes = null;
+    this.used = 0;
+    this.pieces.push(compressPiece(piece, last));
   }
 }
 

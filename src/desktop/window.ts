@@ -344,7 +344,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       this,
       (batch) =>
         page.isClosed() ? Promise.resolve() : runtime.deliverBatch(page, contextId, doc, batch),
-      (json, first) => runtime.stash(page, doc, json, first),
+      (...parcel) => runtime.stash(page, doc, ...parcel),
     );
   }
 
