@@ -62,11 +62,16 @@ describe("page start", () => {
 
   it("follows the main process's route requests in order", async () => {
     const { deliver, router } = await start("");
+    const visited: string[] = [];
+    router.afterEach((to, _from, failure) => void (failure || visited.push(to.fullPath)));
+    // Requests that arrive together: each navigation ends before the next starts.
+    deliver(RouteMessage, { name: "settings", params: { view: "general" } });
     deliver(RouteMessage, "/");
     deliver(RouteMessage, { name: "settings", params: { view: "networks" } });
     await flushPromises();
     await router.isReady();
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe("/settings/networks"));
+    expect(visited).toEqual(["/settings/general", "/", "/settings/networks"]);
     // The view loads on its first visit: let it finish inside the test.
     await vi.waitFor(() => expect(document.querySelector(".networks-view")).not.toBeNull());
   });

@@ -15,9 +15,18 @@ export interface StartedPage {
   router: Router;
 }
 
-function navigate(router: Router, target: unknown): void {
-  if (typeof target !== "string" && (!target || typeof target !== "object")) return;
-  router.push(target as RouteLocationRaw).catch((e) => console.error("Navigation failed:", e));
+/**
+ * Takes route requests one after the other: each starts once the one before it has ended, so
+ * that one that passes through a view (to start a frame afresh) is not cut short by the next.
+ */
+function navigator(router: Router): (target: unknown) => void {
+  let last: Promise<unknown> = Promise.resolve();
+  return (target) => {
+    if (typeof target !== "string" && (!target || typeof target !== "object")) return;
+    last = last
+      .then(() => router.push(target as RouteLocationRaw))
+      .catch((e) => console.error("Navigation failed:", e));
+  };
 }
 
 export function startPage(selector = "#app"): StartedPage {
@@ -44,13 +53,13 @@ export function startPage(selector = "#app"): StartedPage {
   app.use(router);
   app.mount(selector);
 
-  // Route requests are taken in arrival order; the router queues overlapping navigations.
-  ipc.GetSafeBridgeChannel().on(RouteMessage, (target) => navigate(router, target));
+  const navigate = navigator(router);
+  ipc.GetSafeBridgeChannel().on(RouteMessage, navigate);
 
   setTimeout(async () => {
     try {
       const pending = await ipc.GetInitRouteArgs();
-      if (pending) navigate(router, pending);
+      if (pending) navigate(pending);
     } catch (e) {
       console.error("GetInitRouteArgs failed:", e);
     }
