@@ -172,8 +172,16 @@ export class PiecePack implements TextPack {
 
   end(): Promise<Buffer> {
     if (this.done) return Promise.reject(new Error("the text was dropped"));
-    this.send(true);
     this.done = true;
+    if (this.pieces.length === 0) {
+      // One piece alone needs no thread of its own, nor one started for it.
+      const bytes = this.bytes;
+      this.bytes = null;
+      const body = deflateOnPool(bytes ? bytes.subarray(0, this.used) : "");
+      if (bytes) void body.finally(() => freeMemory.push(bytes.buffer as SharedArrayBuffer));
+      return body;
+    }
+    this.send(true);
     return Promise.all(this.pieces).then((pieces) => Buffer.concat(pieces));
   }
 
@@ -216,8 +224,14 @@ export async function compressParcel(json: string): Promise<Buffer> {
     pack.add(json);
     return pack.end();
   }
+  return deflateOnPool(json);
+}
+
+/** Compresses on the thread pool, in few steps: each step comes back to the main thread. */
+function deflateOnPool(data: string | Buffer): Promise<Buffer> {
+  const chunkSize = Math.min(Math.max(data.length >> 2, 16 << 10), PIECE_BYTES);
   return new Promise((resolve, reject) =>
-    deflateRaw(json, { level: 1 }, (err, out) => (err ? reject(err) : resolve(out))),
+    deflateRaw(data, { level: 1, chunkSize }, (err, out) => (err ? reject(err) : resolve(out))),
   );
 }
 
