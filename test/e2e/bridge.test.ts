@@ -299,7 +299,7 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
 
   it("delivers a batch of 150,000 messages whole", async () => {
     await page.evaluate(() => ((window as unknown as { received: unknown[] }).received.length = 0));
-    // The first goes out at once; the rest wait for it and travel as one batch.
+    // Sent in one turn, they travel as one batch.
     for (let i = 0; i < 150_001; i++) win.webContents.send(RouteMessage, `/${i}`);
     const count = () =>
       page.evaluate(() => (window as unknown as { received: unknown[] }).received.length);
@@ -326,6 +326,14 @@ describe.skipIf(!browserPath)("desktop runtime and bridge", () => {
       if (i === 4) {
         sent.push([route, "rest"]);
         win.webContents.send(RouteMessage, new JsonText(JSON.stringify(route)), "rest");
+      } else if (i === 7) {
+        // One packed as it came: the page gets the packed form (here unlike the text it stands
+        // for, which would arrive as null), never the text compressed once more.
+        sent.push(route);
+        const pack = ipcMain.packText();
+        const json = JSON.stringify(route);
+        for (let at = 0; at < json.length; at += 100_000) pack.add(json.slice(at, at + 100_000));
+        win.webContents.send(RouteMessage, new JsonText("null", pack.end()));
       } else {
         sent.push(route);
         win.webContents.send(RouteMessage, route);
