@@ -165,13 +165,22 @@ function nameOf(value: unknown, field: string, index: number): string {
   return typeof name === "string" && name ? JSON.stringify(name.slice(0, 80)) : `#${index + 1}`;
 }
 
+/** Whether a name has an ID (see `getGatewayId`): it does not start with its first ".". */
+function hasId(name: unknown): name is string {
+  return typeof name === "string" && name.length > 0 && name.charCodeAt(0) !== 46;
+}
+
+const isNumber = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+
 function hostProblem(h: unknown): string | null {
   if (!isRecord(h)) return "not a record";
-  if (typeof h.hostname !== "string" || getGatewayId(h.hostname) === "") return "no host name";
+  if (!hasId(h.hostname)) return "no host name";
   if (typeof h.host !== "string") return "no address";
-  for (const field of ["dns_name", "public_key", "local_ip", "isp"]) {
-    if (!isOptionalText(h[field])) return `${field} is not a text`;
-  }
+  // Each field by its name: a list of names read one by one costs more than the check itself.
+  if (!isOptionalText(h.dns_name)) return "dns_name is not a text";
+  if (!isOptionalText(h.public_key)) return "public_key is not a text";
+  if (!isOptionalText(h.local_ip)) return "local_ip is not a text";
+  if (!isOptionalText(h.isp)) return "isp is not a text";
   if (!isOptionalNumber(h.load)) return "load is not a number";
   if (!isOptionalNumber(h.multihop_port)) return "multihop_port is not a number";
   const ipv6 = h.ipv6;
@@ -187,34 +196,46 @@ function hostProblem(h: unknown): string | null {
 
 function serverProblem(s: unknown): string | null {
   if (!isRecord(s)) return "not a record";
-  if (typeof s.gateway !== "string" || getGatewayId(s.gateway) === "") return "no gateway name";
-  for (const field of ["country_code", "country", "city"]) {
-    if (typeof s[field] !== "string") return `${field} is not a text`;
-  }
+  if (!hasId(s.gateway)) return "no gateway name";
+  if (typeof s.country_code !== "string") return "country_code is not a text";
+  if (typeof s.country !== "string") return "country is not a text";
+  if (typeof s.city !== "string") return "city is not a text";
   if (!isOptionalText(s.isp)) return "isp is not a text";
-  for (const field of ["latitude", "longitude"]) {
-    const v = s[field];
-    if (typeof v !== "number" || !Number.isFinite(v)) return `${field} is not a number`;
-  }
+  if (!isNumber(s.latitude)) return "latitude is not a number";
+  if (!isNumber(s.longitude)) return "longitude is not a number";
   if (!Array.isArray(s.hosts)) return "hosts is not a list";
   return null;
+}
+
+/** Whether a host before `i` that is kept has the name `name`: a gateway has but a few hosts. */
+function seenBefore(hosts: Host[], i: number, kept: Host[] | null, name: string): boolean {
+  const before = kept ?? hosts;
+  const end = kept ? kept.length : i;
+  for (let j = 0; j < end; j++) if (before[j].hostname === name) return true;
+  return false;
 }
 
 /** The usable hosts of a server: the same list when all are, else a new one. */
 function usableHosts(server: Server, leftOut: LeftOutRecords): Host[] {
   const hosts = server.hosts;
   let kept: Host[] | null = null;
-  const names = new Set<string>();
+  // Many hosts are told apart by a set, a few by looking at each.
+  const names = hosts.length > 16 ? new Set<string>() : null;
   for (let i = 0; i < hosts.length; i++) {
     const host = hosts[i];
     let problem = hostProblem(host);
-    if (!problem && names.has(host.hostname)) problem = "a second host of that name";
+    if (
+      !problem &&
+      (names ? names.has(host.hostname) : seenBefore(hosts, i, kept, host.hostname))
+    ) {
+      problem = "a second host of that name";
+    }
     if (problem) {
       kept ??= hosts.slice(0, i);
       noteLeftOut(leftOut, `host ${nameOf(host, "hostname", i)} of ${server.gateway}: ${problem}`);
       continue;
     }
-    names.add(host.hostname);
+    names?.add(host.hostname);
     kept?.push(host);
   }
   return kept ?? hosts;
