@@ -73,7 +73,7 @@ export function serversFavoriteList(context: SettingsContext, list: string[] | n
   let ids = (Array.isArray(list) ? list : []).map((name) => getGatewayId(name));
   try {
     const known = new Set(
-      Object.keys(context.rootState.vpnState.serversHashed ?? {}).map(getGatewayId),
+      Array.from(context.rootState.vpnState.serversHashed?.keys() ?? [], getGatewayId),
     );
     ids = ids.filter((id) => known.has(id));
   } catch (e) {

@@ -181,7 +181,8 @@ function asReplicaVpnState(vpn: VpnState): VpnState {
   }
   if (vpn.servers && typeof vpn.servers === "object") {
     // A refresh brings the lists alone; their map is built here, as the main store built it.
-    const serversHashed = vpn.serversHashed ?? serversByGateway(vpn.servers);
+    const serversHashed =
+      vpn.serversHashed instanceof Map ? vpn.serversHashed : serversByGateway(vpn.servers);
     Object.assign(out, asStoredServersData({ servers: vpn.servers, serversHashed }));
   }
   if (vpn.hostsPings && typeof vpn.hostsPings === "object")

@@ -209,7 +209,7 @@ describe("whole-state refresh", () => {
     await transport.flush();
     main.commit("vpnState/setServersData", {
       servers: { wireguard: [], openvpn: [], config: {} },
-      serversHashed: {},
+      serversHashed: new Map(),
     });
     main.commit("vpnState/hostsPings", { "192.0.2.1": 20 });
     refreshStorage(main);
@@ -248,8 +248,8 @@ describe("whole-state refresh", () => {
     for (const replica of [store, late.store]) {
       expect(plain(replica).vpnState).toEqual(plain(main).vpnState);
       const vpn = replica.state.vpnState;
-      expect(vpn.serversHashed["dup.gw.zelk.test"]).toBe(vpn.servers.wireguard[2]);
-      expect(vpn.serversHashed["both.gw.zelk.test"]).toBe(vpn.servers.openvpn[0]);
+      expect(vpn.serversHashed.get("dup.gw.zelk.test")!).toBe(vpn.servers.wireguard[2]);
+      expect(vpn.serversHashed.get("both.gw.zelk.test")!).toBe(vpn.servers.openvpn[0]);
     }
   });
 
@@ -279,9 +279,9 @@ describe("whole-state refresh", () => {
     ]);
     expect(plain(store).vpnState).toEqual(plain(main).vpnState);
     const replica = store.state.vpnState;
-    expect(replica.serversHashed["second.gw.zelk.test"]).toBe(replica.servers.wireguard[1]);
-    expect(replica.serversHashed["first.gw.zelk.test"]).toBeUndefined();
-    expect(replica.serversHashed["both.gw.zelk.test"].city).toBe("Rotterdam");
+    expect(replica.serversHashed.get("second.gw.zelk.test")!).toBe(replica.servers.wireguard[1]);
+    expect(replica.serversHashed.get("first.gw.zelk.test")!).toBeUndefined();
+    expect(replica.serversHashed.get("both.gw.zelk.test")!.city).toBe("Rotterdam");
   });
 
   it("sends a list that keeps most records as what changed, and a page applies it exactly", async () => {

@@ -27,7 +27,7 @@ export function updateSelectedServers(
   const settings = context.state;
   const active = (context.rootGetters["vpnState/activeServers"] as Server[] | undefined) ?? [];
   if (active.length === 0) return;
-  const hashed = context.rootState.vpnState?.serversHashed ?? {};
+  const hashed = context.rootState.vpnState?.serversHashed;
   const lists = context.rootState.vpnState?.servers;
   const ownList = settings.vpnType === VpnTypeEnum.OpenVPN ? lists?.openvpn : lists?.wireguard;
 
@@ -36,7 +36,7 @@ export function updateSelectedServers(
   const lookup = (s: Server | null | undefined): Server | null => {
     if (!s || typeof s.gateway !== "string") return null;
     const own = Array.isArray(ownList) ? ownList.find((x) => x?.gateway === s.gateway) : undefined;
-    return own ?? hashed[s.gateway] ?? null;
+    return own ?? hashed?.get(s.gateway) ?? null;
   };
   let entry = lookup(settings.serverEntry);
   let exit = lookup(settings.serverExit);

@@ -42,7 +42,7 @@ describe("server-list intake", () => {
     const data = updateServers({ wireguard: null, config: {} })!;
     expect(data.servers.wireguard).toEqual([]);
     expect(data.servers.openvpn).toEqual([]);
-    expect(data.serversHashed).toEqual({});
+    expect(data.serversHashed).toEqual(new Map());
   });
 
   it("maps gateways by name and lets OpenVPN win a gateway both lists hold", () => {
@@ -50,8 +50,8 @@ describe("server-list intake", () => {
     const ovpn = ovpnServer({ id: "shared", cc: "NL" });
     const onlyWg = wgServer({ id: "wgonly", cc: "DE" });
     const data = updateServers(makeServerList({ wireguard: [wg, onlyWg], openvpn: [ovpn] }))!;
-    expect(data.serversHashed[wg.gateway]).toBe(ovpn);
-    expect(data.serversHashed[onlyWg.gateway]).toBe(onlyWg);
+    expect(data.serversHashed.get(wg.gateway)).toBe(ovpn);
+    expect(data.serversHashed.get(onlyWg.gateway)).toBe(onlyWg);
     expect(data.servers.wireguard).toContain(wg);
     expect(data.servers.openvpn).toEqual([ovpn]);
   });

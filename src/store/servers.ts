@@ -65,7 +65,8 @@ export interface ServersRecord {
   [field: string]: unknown;
 }
 
-export type ServersHashed = Record<string, Server>;
+/** The servers by gateway name: a map builds several times faster than a record of 50,000 names. */
+export type ServersHashed = Map<string, Server>;
 
 export interface ServersData {
   servers: ServersRecord;
@@ -425,10 +426,10 @@ export function storedServersData(servers: ServersRecord): ServersData {
  * builds it for itself and only the lists travel to the pages.
  */
 export function serversByGateway(servers: Pick<ServersRecord, "wireguard" | "openvpn">) {
-  const serversHashed: ServersHashed = {};
+  const serversHashed: ServersHashed = new Map();
   for (const list of [asList(servers.wireguard), asList(servers.openvpn)]) {
     for (const server of list) {
-      if (server && typeof server.gateway === "string") serversHashed[server.gateway] = server;
+      if (server && typeof server.gateway === "string") serversHashed.set(server.gateway, server);
     }
   }
   return serversHashed;
@@ -452,7 +453,8 @@ export function allServerRecords(
     | null
     | undefined,
 ): Server[] {
-  const all = new Set<Server>(Object.values(vpn?.serversHashed ?? {}));
+  const hashed = vpn?.serversHashed;
+  const all = new Set<Server>(hashed instanceof Map ? hashed.values() : []);
   for (const s of asList(vpn?.servers?.wireguard)) all.add(s);
   for (const s of asList(vpn?.servers?.openvpn)) all.add(s);
   return [...all];

@@ -122,7 +122,7 @@ describe("Connect", () => {
     h.store.commit("settings/isRandomServer", true);
     h.store.commit("vpnState/setServersData", {
       servers: { wireguard: [], openvpn: [], config: {} },
-      serversHashed: {},
+      serversHashed: new Map(),
     });
     await expect(h.client.Connect()).rejects.toThrow();
     expect(h.log.lines("error")[0]).toMatch(/^Failed to connect: \S/);

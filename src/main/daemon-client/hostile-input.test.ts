@@ -156,7 +156,7 @@ describe.each([
     }));
     h = await startHarness({ sim: { servers: lists } });
     await h.connect();
-    const stored = h.store.state.vpnState.serversHashed[big.gateway];
+    const stored = h.store.state.vpnState.serversHashed.get(big.gateway)!;
     expect(stored.hosts).toHaveLength(10_000);
     expect(leftOutLines()).toEqual([]);
   });

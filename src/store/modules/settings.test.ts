@@ -249,7 +249,7 @@ describe("multi-hop switch", () => {
   function withPorts(wireguard: unknown[]) {
     store.commit("vpnState/setServersData", {
       servers: { wireguard: [], openvpn: [], config: { ports: { wireguard, openvpn: [] } } },
-      serversHashed: {},
+      serversHashed: new Map(),
     });
   }
 

@@ -141,7 +141,7 @@ function defaultState(): VpnState {
     availableWiFiNetworks: null,
     isPingingServers: false,
     hostsPings: {},
-    serversHashed: {},
+    serversHashed: markRaw(new Map()),
     servers: { wireguard: [], openvpn: [], config: { ports: { wireguard: null, openvpn: null } } },
     serversRevision: 0,
   };
@@ -221,7 +221,7 @@ const mutations = {
       return;
     }
     const stored = asStoredServersData(
-      data.serversHashed
+      data.serversHashed instanceof Map
         ? { servers, serversHashed: data.serversHashed }
         : sorted
           ? { servers, serversHashed: serversByGateway(servers) }
