@@ -105,6 +105,26 @@ describe("a page's handle", () => {
     ]);
   });
 
+  it("writes an answer behind the messages sent before it", async () => {
+    const out: string[] = [];
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const contents = new WebContents(null, async (batch) => {
+      out.push(batch);
+      if (out.length === 2) await first;
+    });
+    contents.inOrder(() => out.push("answer 0"));
+    contents.send("k", 1);
+    contents.inOrder(() => out.push("answer 1"));
+    await new Promise((r) => setImmediate(r));
+    // Sent while the first delivery is under way.
+    contents.send("k", 2);
+    contents.inOrder(() => out.push("answer 2"));
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(out).toEqual(["answer 0", '[["k",[1]]]', "answer 1", '[["k",[2]]]', "answer 2"]);
+  });
+
   it("sets large messages aside in their place in the order", async () => {
     const batches: unknown[][] = [];
     const stashed: string[] = [];

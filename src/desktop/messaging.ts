@@ -71,6 +71,8 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
   private destroyed = false;
   private queue: string[] = [];
   private flushing = false;
+  /** What is to go out right behind the messages now queued (answers to the page's requests). */
+  private behind: (() => void)[] = [];
 
   constructor(
     readonly window: W | null,
@@ -104,16 +106,37 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     }
   }
 
+  /**
+   * Has `write` go out once the messages sent before it have: an answer to a page's request
+   * never overtakes the changes that its handler sent (the page would read its state before them).
+   */
+  inOrder(write: () => void): void {
+    if (this.queue.length === 0 || this.destroyed) write();
+    else this.behind.push(write);
+  }
+
   private async flush(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.destroyed) {
         const batch = `[${this.queue.join(",")}]`;
+        const behind = this.behind;
         this.queue = [];
-        await this.deliver(batch).catch(() => undefined);
+        this.behind = [];
+        // Written out in the call: what is written after it arrives after it.
+        const delivered = this.deliver(batch).catch(() => undefined);
+        for (const write of behind) write();
+        await delivered;
       }
     } finally {
       this.flushing = false;
+      this.writeBehind();
     }
+  }
+
+  private writeBehind(): void {
+    const behind = this.behind;
+    this.behind = [];
+    for (const write of behind) write();
   }
 
   isDestroyed(): boolean {
@@ -130,6 +153,7 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue = [];
+    this.writeBehind();
     this.emit("destroyed");
   }
 }

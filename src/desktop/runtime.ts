@@ -479,7 +479,11 @@ export class Runtime {
       const answered = contents
         ? ipcMain.invoke({ sender: contents, window: win }, msg.method, msg.args)
         : Promise.resolve({ ok: false as const, error: "Error: The page is no longer loaded" });
-      void answered.then((answer) => this.deliver(page, contextId, { doc, id, answer }));
+      void answered.then((answer) => {
+        const write = () => void this.deliver(page, contextId, { doc, id, answer });
+        if (contents) contents.inOrder(write);
+        else write();
+      });
       return;
     }
     if (!contents) return;
