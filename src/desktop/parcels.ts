@@ -57,6 +57,11 @@ interface Waiting {
 /** Shared memory for pieces, free to serve the next one. */
 const freeMemory: SharedArrayBuffer[] = [];
 
+/** Keeps a piece's memory for the next one; a few are enough for the threads to keep up. */
+function freeAgain(memory: SharedArrayBuffer): void {
+  if (freeMemory.length < 2 * THREADS) freeMemory.push(memory);
+}
+
 /** The bytes of a piece of at least `length`, in memory the threads share. */
 function pieceMemory(length: number): Buffer {
   const at = freeMemory.findIndex((m) => m.byteLength >= length);
@@ -89,7 +94,7 @@ class CompressingThread {
     });
     // Memory that a lost thread may still read is not used again.
     void body.then(
-      () => freeMemory.push(memory),
+      () => freeAgain(memory),
       () => undefined,
     );
     return body;
@@ -178,7 +183,7 @@ export class PiecePack implements TextPack {
       const bytes = this.bytes;
       this.bytes = null;
       const body = deflateOnPool(bytes ? bytes.subarray(0, this.used) : "");
-      if (bytes) void body.finally(() => freeMemory.push(bytes.buffer as SharedArrayBuffer));
+      if (bytes) void body.finally(() => freeAgain(bytes.buffer as SharedArrayBuffer));
       return body;
     }
     this.send(true);
@@ -187,7 +192,7 @@ export class PiecePack implements TextPack {
 
   drop(): void {
     this.done = true;
-    if (this.bytes) freeMemory.push(this.bytes.buffer as SharedArrayBuffer);
+    if (this.bytes) freeAgain(this.bytes.buffer as SharedArrayBuffer);
     this.bytes = null;
   }
 
