@@ -32,9 +32,9 @@ interface Parcel {
 // compression comes back to the main thread between its steps, and a main thread busy with a
 // large list (as the main thread is when the largest texts go out) delays each step. A piece is
 // written into memory that the threads share and that serves piece after piece: neither copied
-// nor fresh memory, whose first use costs the main thread more than writing it. Each piece is a raw deflate stream of its own
-// that ends on a byte boundary (a sync flush) and only the last one is final, so that the
-// pieces, one after the other, are one stream.
+// nor fresh memory, whose first use costs the main thread more than writing it. Each piece is a
+// raw deflate stream of its own that ends on a byte boundary (a sync flush) and only the last one
+// is final, so that the pieces, one after the other, are one stream.
 const COMPRESSOR_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { deflateRawSync, constants } = require("node:zlib");
