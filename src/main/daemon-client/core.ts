@@ -76,7 +76,7 @@ export type LineReadAhead = (start: string) => LineReader | null;
 /** A received long line and what took it as it arrived. */
 interface ReadLine {
   line: string;
-  reader: LineReader | null;
+  reader: LineReader;
 }
 
 /** The command that the start of a daemon line names, if it shows one. */
