@@ -119,12 +119,10 @@ export class WebContents<W = unknown> extends EventEmitter implements PageSender
     try {
       while (this.queue.length > 0 && !this.destroyed) {
         const batch = `[${this.queue.join(",")}]`;
-        const behind = this.behind;
         this.queue = [];
-        this.behind = [];
         // Written out in the call: what is written after it arrives after it.
         const delivered = this.deliver(batch).catch(() => undefined);
-        for (const write of behind) write();
+        this.writeBehind();
         await delivered;
       }
     } finally {

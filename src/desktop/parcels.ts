@@ -14,7 +14,6 @@ const COMPRESSOR_IDLE_MS = 10_000;
 const OWN_THREAD_LENGTH = 4 << 20;
 /** The bytes of one piece of a text compressed on the threads, and its most characters. */
 const PIECE_BYTES = 1 << 20;
-const PIECE_LENGTH = PIECE_BYTES;
 /** Threads that compress pieces side by side: a few, and one core left for the main thread. */
 const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** How long after it is put a parcel is about to be fetched, its page told of it. */
@@ -169,7 +168,7 @@ export class PiecePack implements TextPack {
     if (this.done) return;
     // A text longer than a piece goes in pieces of their own.
     for (let at = 0; at < text.length;) {
-      const to = text.length - at > PIECE_LENGTH ? cutAt(text, at + PIECE_LENGTH) : text.length;
+      const to = text.length - at > PIECE_BYTES ? cutAt(text, at + PIECE_BYTES) : text.length;
       this.write(at === 0 && to === text.length ? text : text.slice(at, to));
       at = to;
     }

@@ -60,6 +60,12 @@ const mainReplications = new WeakMap<object, SharedMutations>();
 
 let lastSource = 0;
 
+/** The main store's replication while it has pages to serve. */
+function servingReplication(store: object): SharedMutations | undefined {
+  const replication = mainReplications.get(store);
+  return replication && replication.connections.size > 0 ? replication : undefined;
+}
+
 /** A daemon line shared with the pages as it arrives. */
 export interface SourceShare {
   add(chunk: string): void;
@@ -73,8 +79,8 @@ export interface SourceShare {
  * null when no page would receive it.
  */
 export function startSource(store: object): SourceShare | null {
-  const replication = mainReplications.get(store);
-  if (!replication || replication.connections.size === 0) return null;
+  const replication = servingReplication(store);
+  if (!replication) return null;
   const pack = replication.mainEndpoint?.packText?.() ?? null;
   return {
     add: (chunk) => pack?.add(chunk),
@@ -97,8 +103,8 @@ export function shareSource(
   json: string,
   packed?: Promise<Uint8Array>,
 ): string | null {
-  const replication = mainReplications.get(store);
-  if (!replication || replication.connections.size === 0) return null;
+  const replication = servingReplication(store);
+  if (!replication) return null;
   const name = `source-${++lastSource}`;
   const text = new JsonText(json, packed);
   for (const sender of replication.connections.values()) {

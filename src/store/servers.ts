@@ -136,8 +136,8 @@ function text(value: unknown): string {
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const isOptionalText = (v: unknown) => v === undefined || v === null || typeof v === "string";
-const isOptionalNumber = (v: unknown) =>
-  v === undefined || v === null || (typeof v === "number" && Number.isFinite(v));
+const isNumber = (v: unknown) => typeof v === "number" && Number.isFinite(v);
+const isOptionalNumber = (v: unknown) => v === undefined || v === null || isNumber(v);
 
 /** What the intake left out of a received list: how many records, and the first few of them. */
 export interface LeftOutRecords {
@@ -170,8 +170,6 @@ function nameOf(value: unknown, field: string, index: number): string {
 function hasId(name: unknown): name is string {
   return typeof name === "string" && name.length > 0 && name.charCodeAt(0) !== 46;
 }
-
-const isNumber = (v: unknown) => typeof v === "number" && Number.isFinite(v);
 
 function hostProblem(h: unknown): string | null {
   if (!isRecord(h)) return "not a record";

@@ -315,11 +315,12 @@ export class DaemonCore {
         }
         line = connection.receivedBuffer + line;
         connection.receivedBuffer = "";
-        if (connection.reader) this.tell(connection.reader, "add", segments[i]);
-        reader = this.endReader(connection, false);
+        const taker = this.endReader(connection, false);
+        if (taker) this.readerStep(() => taker.add(segments[i]));
+        reader = taker;
       }
       if (line.length > this.maxLineLength) {
-        if (reader) this.tell(reader, "drop");
+        if (reader) this.readerStep(() => reader.drop());
         this.logDroppedLine(line, line.length);
         continue;
       }
@@ -339,33 +340,30 @@ export class DaemonCore {
       this.endReader(connection, true);
     } else {
       connection.receivedBuffer += rest;
-      if (connection.reader) {
-        this.tell(connection.reader, "add", rest);
+      const reader = connection.reader;
+      if (reader) {
+        this.readerStep(() => reader.add(rest));
       } else if (!connection.looked && connection.receivedBuffer.length >= LongLineLength) {
         connection.looked = true;
         connection.reader = this.startReader(connection.receivedBuffer);
-        if (connection.reader) this.tell(connection.reader, "add", connection.receivedBuffer);
       }
     }
   }
 
-  /** What looks at a long line from its start; null when nothing does. */
-  private startReader(start: string): LineReader | null {
-    try {
-      return this.readAhead?.(start) ?? null;
-    } catch (err) {
-      this.log.error("Error looking at a daemon line: " + errorText(err));
-      return null;
-    }
+  /** What looks at a long line from its start, given `text` so far; null when nothing does. */
+  private startReader(text: string): LineReader | null {
+    const reader = this.readerStep(() => this.readAhead?.(text)) ?? null;
+    if (reader) this.readerStep(() => reader.add(text));
+    return reader;
   }
 
-  /** Hands a reader a part of its line, or tells it the line is dropped; it never throws out. */
-  private tell(reader: LineReader, what: "add" | "drop", chunk = ""): void {
+  /** One step of looking at a daemon line: a failing one is logged and never throws out. */
+  private readerStep<T>(step: () => T): T | undefined {
     try {
-      if (what === "add") reader.add(chunk);
-      else reader.drop();
+      return step();
     } catch (err) {
       this.log.error("Error looking at a daemon line: " + errorText(err));
+      return undefined;
     }
   }
 
@@ -374,21 +372,38 @@ export class DaemonCore {
     const reader = connection.reader;
     connection.reader = null;
     connection.looked = false;
-    if (reader && drop) this.tell(reader, "drop");
+    if (reader && drop) this.readerStep(() => reader.drop());
     return reader;
   }
 
   /**
-   * Runs `run` in a later turn. While `yieldWhile` holds (a large message to a page still on its
+   * Resolves in a later turn. While `yieldWhile` holds (a large message to a page still on its
    * way out, which goes on only between turns) turns go by first, for a while at most.
    */
-  private later(run: () => void): void {
+  private later(): Promise<void> {
     const until = performance.now() + MaxYieldMs;
-    const go = () => {
-      if (this.yieldWhile?.() && performance.now() < until) setImmediate(go);
-      else run();
-    };
-    setImmediate(go);
+    return new Promise((resolve) => {
+      const go = () => {
+        if (this.yieldWhile?.() && performance.now() < until) setImmediate(go);
+        else resolve();
+      };
+      setImmediate(go);
+    });
+  }
+
+  /** Ends a long line's look-ahead, then reads, prepares and handles it, each in a turn of its own. */
+  private async takeLongLine(line: string, reader: LineReader | null): Promise<void> {
+    const ahead = this.lookAhead(line, reader);
+    await this.later();
+    const msg = this.readLine(line);
+    if (msg) {
+      await this.later();
+      this.prepareMessage(msg, ahead);
+      await this.later();
+    }
+    this.drainScheduled = false;
+    if (msg) this.handle(msg);
+    this.drainLines();
   }
 
   /** Handles the pending lines in order until the time budget is spent. */
@@ -403,23 +418,7 @@ export class DaemonCore {
         // is never held for all of them at once. What looked at it as it came goes first, so
         // that others may read it while this process does.
         this.drainScheduled = true;
-        const ahead = this.lookAhead(line, typeof entry === "string" ? null : entry.reader);
-        this.later(() => {
-          const msg = this.readLine(line);
-          if (!msg) {
-            this.drainScheduled = false;
-            this.drainLines();
-            return;
-          }
-          this.later(() => {
-            this.prepareMessage(msg, ahead);
-            this.later(() => {
-              this.drainScheduled = false;
-              this.handle(msg);
-              this.drainLines();
-            });
-          });
-        });
+        void this.takeLongLine(line, typeof entry === "string" ? null : entry.reader);
         return;
       }
       const msg = this.readLine(line);
@@ -452,16 +451,8 @@ export class DaemonCore {
 
   /** Ends the reader of a long line, or has one look at the whole line if none took it as it came. */
   private lookAhead(line: string, reader: LineReader | null): unknown {
-    try {
-      if (!reader) {
-        reader = this.readAhead?.(line) ?? null;
-        reader?.add(line);
-      }
-      return reader?.end(line);
-    } catch (err) {
-      this.log.error("Error looking at a daemon line: " + errorText(err));
-      return undefined;
-    }
+    const taker = reader ?? this.startReader(line);
+    return taker ? this.readerStep(() => taker.end(line)) : undefined;
   }
 
   private prepareMessage(msg: DaemonMessage, ahead: unknown): void {
