@@ -1,5 +1,5 @@
 // Idle memory: the proportional set size (PSS) summed over the real client's whole process tree
-// (its Node main process, the page engine and all the engine's processes) after 3 s idle, with
+// (its Node main process, the page engine and all the engine's processes) after 6 s idle, with
 // the main window and then with the settings window too. The baseline, in the same run, is what
 // the client's pages need without the client around them: the same engine binary with the
 // client's own switches showing the client's built pages on the same screens (their bridge
@@ -16,11 +16,16 @@ import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { APP_ORIGIN, engineArgs } from "../src/desktop/engine";
 import { SYNC_PATH } from "../src/bridge/protocol";
+import { AppUpdateStage } from "../src/store/enums";
 import { browserPath, servePrivateOrigin } from "../test/e2e/helpers/browser";
 import { startClient, type ClientRun } from "../test/e2e/helpers/real-client";
 import { RECORDER_SCRIPT, replayScript, syncAnswers, type Recording } from "./memory-replay";
 
-const IDLE_MS = 3000;
+// The engine keeps the tiles of the frames that a page drew in the last 5 s, for its next frames:
+// idle is when a window that has just filled in no longer holds them.
+const IDLE_MS = 6000;
+/** The longest wait for the client's start-up update check. */
+const CHECK_WAIT_MS = 15_000;
 const MiB = 1024;
 const dist = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -207,6 +212,35 @@ async function showSettings(pages: () => Page[]): Promise<Page> {
 
 const shownText = (page: Page) => page.evaluate(() => document.body.innerText);
 
+/**
+ * Resolves once the client's automatic update check, a few seconds after its start, has reached
+ * the page: its answer is drawn in the windows (the baseline's replay has it from the start), and
+ * the client is idle only after it.
+ */
+function afterStartupCheck(page: Page): Promise<void> {
+  return page.evaluate(
+    ([checking, waitMs]) =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as {
+          ipcSender: {
+            GetSafeBridgeChannel(): {
+              on(
+                kind: string,
+                l: (m: { type?: string; payload?: { state?: string } }) => void,
+              ): void;
+            };
+          };
+        };
+        w.ipcSender.GetSafeBridgeChannel().on("store:mutation", (m) => {
+          const state = m?.type === "uiState/appUpdateProgress" ? m.payload?.state : undefined;
+          if (state && state !== checking) resolve();
+        });
+        setTimeout(resolve, waitMs);
+      }),
+    [AppUpdateStage.CheckingForUpdates, CHECK_WAIT_MS] as const,
+  );
+}
+
 /** A first run of the client that records what its two windows' pages received. */
 async function record(): Promise<[Recording, Recording]> {
   let client: ClientRun | void = undefined;
@@ -222,6 +256,7 @@ async function record(): Promise<[Recording, Recording]> {
         .contexts()[0]
         .pages()
         .filter((p) => p.url().startsWith(APP_ORIGIN));
+    await afterStartupCheck(client.page);
     await idle();
     const settings = await showSettings(pages);
     await idle();
@@ -353,6 +388,7 @@ const [baseRoot] = engines();
 const client = await startClient(clientOptions);
 const bareNode = spawn(process.execPath, ["-e", "setInterval(() => {}, 1e9)"], { stdio: "ignore" });
 try {
+  await afterStartupCheck(client.page);
   await client.browser.close();
   const mainTab = await showMain(baseline.context, mainRecording);
   await sameScreen(mainTab, mainRecording, "main window");
