@@ -158,7 +158,7 @@ function cutAt(text: string, at: number): number {
  * the others, so that the packed form is ready soon after the text's end. What comes is written
  * straight into the piece's bytes.
  */
-export class PiecePack implements TextPack {
+class PiecePack implements TextPack {
   private bytes: Buffer | null = null;
   private used = 0;
   private readonly pieces: Promise<Buffer>[] = [];

@@ -203,14 +203,13 @@ const rootMutations = {
     const target = state as unknown as Record<string, unknown>;
     for (const key of Object.keys(val)) {
       let value = (val as Record<string, unknown>)[key];
-      if (key === "vpnState" && value && value !== state.vpnState) {
+      const before = key === "vpnState" ? state.vpnState : null;
+      if (key === "vpnState" && value && value !== before) {
         value = asReplicaVpnState(value as VpnState);
-        const before = state.vpnState;
-        target[key] = value;
-        keepHeldSource(before, state.vpnState);
-        continue;
       }
       target[key] = value;
+      // A source held for the server state replaced stays held for the new one.
+      if (before) keepHeldSource(before, state.vpnState);
     }
   },
   dnsAbilities(state: RootState, val: DnsAbilities | null | undefined) {
